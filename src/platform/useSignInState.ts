@@ -1,0 +1,57 @@
+// The sign-in state the application root keeps for the life of the page.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { checkSession, signOut, type SessionState } from './session';
+
+export interface SignInState {
+  isAuthenticated: boolean;
+  /** Shown on the sign-in screen only. */
+  authNotice: string | null;
+  handleLogin: () => void;
+  /** Signs out; if that throws, the state stays signed in and the error reaches the caller. */
+  handleLogout: () => Promise<void>;
+}
+
+export const SESSION_EXPIRED_NOTICE = 'Your session expired. Sign in again.';
+export const SESSION_UNKNOWN_NOTICE =
+  'Fennik could not verify your session. Check your connection and try again.';
+
+function noticeFor(state: SessionState): string | null {
+  if (state === 'expired') return SESSION_EXPIRED_NOTICE;
+  if (state === 'unknown') return SESSION_UNKNOWN_NOTICE;
+  return null;
+}
+
+export function useSignInState(): SignInState {
+  const [isAuthenticated, setIsAuthenticated] = useState(false);
+  const [authNotice, setAuthNotice] = useState<string | null>(null);
+  // Set once the user signs in or out, so a slow first check cannot undo what they just did.
+  const userActed = useRef(false);
+
+  useEffect(() => {
+    let cancelled = false;
+    checkSession()
+      .catch(() => ({ ok: false, state: 'unknown' as const }))
+      .then((session) => {
+        if (cancelled || userActed.current) return;
+        setIsAuthenticated(session.ok);
+        setAuthNotice(noticeFor(session.state));
+      });
+    return () => {
+      cancelled = true;
+    };
+  }, []);
+
+  const handleLogin = useCallback(() => {
+    userActed.current = true;
+    setAuthNotice(null);
+    setIsAuthenticated(true);
+  }, []);
+
+  const handleLogout = useCallback(async () => {
+    await signOut();
+    userActed.current = true;
+    setIsAuthenticated(false);
+  }, []);
+
+  return { isAuthenticated, authNotice, handleLogin, handleLogout };
+}
