@@ -1,0 +1,14 @@
+import { test as base } from '@playwright/test';
+import { createAccount, type TestAccount } from './testControl';
+
+export const test = base.extend<{ freshAccount: TestAccount }>({
+  // eslint-disable-next-line no-empty-pattern
+  freshAccount: async ({}, use) => {
+    await use(await createAccount());
+  },
+});
+
+export { expect } from '@playwright/test';
+export { expectNoSeriousA11yViolations } from './axe';
+export { CollectionPage, LoginPage, signIn } from './pages';
+export { deviceId, expireSessions, setDevice, type TestAccount } from './testControl';

@@ -1,0 +1,96 @@
+// Runs the browser journeys in Debian's Chromium against a fresh reference cloud on a free port.
+// Extra arguments go to Playwright as they stand, e.g. `npm run test:e2e -- e2e/signin.e2e.ts`.
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync, statSync, readdirSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { delimiter, join } from 'node:path';
+
+function isExecutable(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function findChromium() {
+  const fromEnv = process.env.CHROME_PATH;
+  if (fromEnv) {
+    if (isExecutable(fromEnv)) return fromEnv;
+    console.error(`CHROME_PATH is set to ${fromEnv}, which is not an executable file; looking elsewhere.`);
+  }
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir && isExecutable(join(dir, 'chromium'))) return join(dir, 'chromium');
+  }
+  return isExecutable('/usr/bin/chromium') ? '/usr/bin/chromium' : null;
+}
+
+function run(cmd, args, env = process.env) {
+  const result = spawnSync(cmd, args, { stdio: 'inherit', env });
+  if (result.error) throw result.error;
+  return result.status ?? 1;
+}
+
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let latest = st.mtimeMs;
+  for (const entry of readdirSync(path)) latest = Math.max(latest, newest(join(path, entry)));
+  return latest;
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+let chromium = findChromium();
+if (!chromium && process.getuid?.() === 0) {
+  console.log('Chromium is missing; installing the Debian package "chromium"…');
+  if (run('apt-get', ['update']) !== 0 || run('apt-get', ['install', '-y', 'chromium']) !== 0) {
+    console.error('Installing the Debian package "chromium" failed.');
+    process.exit(1);
+  }
+  chromium = findChromium();
+}
+if (!chromium) {
+  console.error(
+    'Chromium was not found. Install the Debian package "chromium" (apt-get install chromium), ' +
+      'or set CHROME_PATH to the Chromium executable.',
+  );
+  process.exit(1);
+}
+
+if (!existsSync('dist/index.html')) {
+  console.log('dist/ is missing; building the app…');
+  const status = run('npx', ['vite', 'build', '--logLevel', 'warn']);
+  if (status !== 0) process.exit(status);
+} else {
+  const built = statSync('dist/index.html').mtimeMs;
+  const sources = Math.max(newest('src'), newest('public'), newest('index.html'));
+  if (built < sources) console.log('Note: dist/ is older than the sources; `npm run build` refreshes it.');
+}
+
+if (existsSync('vite.pages.config.ts')) {
+  const status = run('npx', ['vite', 'build', '-c', 'vite.pages.config.ts', '--logLevel', 'warn']);
+  if (status !== 0) process.exit(status);
+}
+
+const port = process.env.E2E_PORT || String(await freePort());
+console.log(`Browser journeys: ${chromium}, reference cloud on http://127.0.0.1:${port}`);
+const status = run('npx', ['playwright', 'test', ...process.argv.slice(2)], {
+  ...process.env,
+  CHROME_PATH: chromium,
+  E2E_PORT: port,
+  PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1',
+});
+process.exit(status);
