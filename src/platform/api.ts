@@ -50,7 +50,7 @@ export function apiHeaders(options: ApiRequestOptions = {}, method = 'GET'): Rec
   if (body !== undefined && body !== null && !isForm && !hasHeader(headers, 'Content-Type')) {
     headers['Content-Type'] = 'application/json';
   }
-  if (STATE_CHANGING.has(method)) {
+  if (STATE_CHANGING.has(method.toUpperCase())) {
     const token = readCookie('csrf_token');
     if (token !== undefined && !hasHeader(headers, 'X-CSRF-Token')) headers['X-CSRF-Token'] = token;
   }
