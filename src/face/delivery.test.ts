@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installBridge } from '../platform/bridge';
-import { createFakeBridge, type FakeBridge } from '../platform/fakeBridge';
+import { createFakeBridge, type FakeBridge, type FakeBridgeOptions } from '../platform/fakeBridge';
 import { deliverFace, faceSocketUrl, sendFaceViaCloud, type FaceSocket } from './delivery';
 
 class ScriptedSocket implements FaceSocket {
@@ -122,10 +122,7 @@ describe('deliverFace', () => {
     vi.useRealTimers();
   });
 
-  function phone(
-    devices: FakeBridge['devices'],
-    answers: Parameters<typeof createFakeBridge>[0]['device'] = {},
-  ) {
+  function phone(devices: FakeBridge['devices'], answers: FakeBridgeOptions['device'] = {}) {
     fake = createFakeBridge({
       devices,
       device: {
