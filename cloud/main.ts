@@ -1,0 +1,31 @@
+import { buildApp } from './app.ts';
+import { DEFAULT_DEMO_PASSWORD, loadSettings } from './settings.ts';
+
+const settings = loadSettings();
+const app = await buildApp(settings, { logger: { level: 'warn' } });
+await app.listen({ port: settings.port, host: settings.host });
+
+const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+console.log(`Fennik reference cloud on http://${host}:${settings.port}/ (also under /redezi/)`);
+// A password set through the environment is a secret and stays out of the console.
+const demoPassword =
+  settings.demoPassword === DEFAULT_DEMO_PASSWORD
+    ? settings.demoPassword
+    : '(the password in FENNIK_DEMO_PASSWORD)';
+console.log(`Demo sign-in: ${settings.demoEmail} / ${demoPassword}`);
+if (settings.testControl) console.log('Test control endpoints are on under /__test/.');
+
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('Shutdown failed:', error);
+        process.exit(1);
+      },
+    );
+  });
+}
