@@ -11,6 +11,7 @@ import { installCsrfCheck } from './sessions.ts';
 import type { Settings } from './settings.ts';
 import authRoutes from './routes/auth.ts';
 import botRoutes from './routes/bots.ts';
+import otaRoutes from './routes/ota.ts';
 import staticRoutes from './routes/static.ts';
 import testControlRoutes from './routes/testControl.ts';
 
@@ -58,6 +59,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.get('/api/v1/health', async () => ({ ok: true }));
   await app.register(authRoutes);
   await app.register(botRoutes);
+  await app.register(otaRoutes);
   if (settings.testControl) await app.register(testControlRoutes);
   await app.register(staticRoutes);
 

@@ -1,0 +1,192 @@
+// @vitest-environment node
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../app.ts';
+import { createAccount } from '../accounts.ts';
+import { testSettings } from '../settings.ts';
+import { OTA_BEHAVIOR_KEY } from '../virtualOta.ts';
+
+const DEMO = { email: 'demo@fennik.local', password: 'fennik-demo' };
+
+interface Client {
+  get(url: string): Promise<LightMyRequestResponse>;
+  post(url: string, payload: unknown, csrf?: boolean): Promise<LightMyRequestResponse>;
+  del(url: string, payload: unknown): Promise<LightMyRequestResponse>;
+}
+
+async function signIn(app: FastifyInstance, email: string, password: string): Promise<Client> {
+  const login = await app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { email, password } });
+  expect(login.statusCode).toBe(200);
+  const cookies = Object.fromEntries(login.cookies.map((c) => [c.name, c.value]));
+  const cookie = Object.entries(cookies)
+    .map(([name, value]) => `${name}=${value}`)
+    .join('; ');
+  const csrf = cookies.csrf_token;
+  return {
+    get: (url) => app.inject({ method: 'GET', url, headers: { cookie } }),
+    post: (url, payload, withCsrf = true) =>
+      app.inject({
+        method: 'POST',
+        url,
+        payload: payload as Record<string, unknown>,
+        headers: withCsrf ? { cookie, 'x-csrf-token': csrf } : { cookie },
+      }),
+    del: (url, payload) =>
+      app.inject({
+        method: 'DELETE',
+        url,
+        payload: payload as Record<string, unknown>,
+        headers: { cookie, 'x-csrf-token': csrf },
+      }),
+  };
+}
+
+const order = (channel = 'beta') => ({ enabled: true, channel, check_now: true });
+
+async function pollStates(client: Client, deviceId: string, requestId: string, times: number) {
+  const answers: Record<string, unknown>[] = [];
+  for (let i = 0; i < times; i++) {
+    const res = await client.get(`/api/v1/bots/${deviceId}/ota/${requestId}`);
+    expect(res.statusCode).toBe(200);
+    answers.push(res.json());
+  }
+  return answers;
+}
+
+let app: FastifyInstance;
+let demo: Client;
+beforeEach(async () => {
+  app = await buildApp(testSettings());
+  demo = await signIn(app, DEMO.email, DEMO.password);
+});
+afterEach(async () => {
+  await app.close();
+});
+
+function script(deviceId: string, behavior: unknown) {
+  app.fleet.setBehavior(deviceId, OTA_BEHAVIOR_KEY, behavior);
+}
+
+describe('software update commands', () => {
+  it('an online device answers sending, sent, then accepts and keeps the channel', async () => {
+    const res = await demo.post('/api/v1/bots/fn-desk-01/ota', order('beta'));
+    expect(res.statusCode).toBe(202);
+    const command = res.json();
+    expect(command).toEqual({ request_id: expect.any(String), state: 'sending', transport: 'MQTT' });
+
+    const answers = await pollStates(demo, 'fn-desk-01', command.request_id, 5);
+    expect(answers.map((a) => a.state)).toEqual(['sending', 'sent', 'accepted', 'accepted', 'accepted']);
+    expect(answers[2]).toEqual({
+      request_id: command.request_id,
+      state: 'accepted',
+      accepted: true,
+      channel: 'beta',
+    });
+
+    const bots = (await demo.get('/api/v1/bots')).json() as {
+      device_id: string;
+      ota_channel_override?: string;
+    }[];
+    expect(bots.find((b) => b.device_id === 'fn-desk-01')?.ota_channel_override).toBe('beta');
+  });
+
+  it.each([
+    [
+      { mode: 'refuse', error: 'Battery too low' },
+      { state: 'rejected', accepted: false, error: 'Battery too low' },
+    ],
+    ['refuse', { state: 'rejected', accepted: false }],
+    ['silent', { state: 'sent', accepted: false }],
+  ])('a device scripted %j ends with %j and keeps its channel', async (behavior, expected) => {
+    script('fn-desk-01', behavior);
+    const { request_id } = (await demo.post('/api/v1/bots/fn-desk-01/ota', order('beta'))).json();
+    const answers = await pollStates(demo, 'fn-desk-01', request_id, 6);
+    expect(answers[5]).toEqual({ request_id, channel: 'beta', ...expected });
+    expect(app.fleet.get('fn-desk-01')?.ota_channel_override).toBeNull();
+  });
+
+  it('a device that drops offline mid-command makes no progress until it is back', async () => {
+    const { request_id } = (await demo.post('/api/v1/bots/fn-desk-01/ota', order('stable'))).json();
+    app.fleet.update('fn-desk-01', { online: false });
+    expect((await pollStates(demo, 'fn-desk-01', request_id, 4)).map((a) => a.state)).toEqual(
+      Array(4).fill('sending'),
+    );
+    app.fleet.update('fn-desk-01', { online: true });
+    expect((await pollStates(demo, 'fn-desk-01', request_id, 3)).map((a) => a.state)).toEqual([
+      'sending',
+      'sent',
+      'accepted',
+    ]);
+  });
+
+  it.each([
+    ['fn-shelf-02', 409, 'device_offline'],
+    ['fn-new-03', 409, 'device_not_paired'],
+    ['fn-lost-04', 409, 'device_not_paired'],
+    ['fn-nobody-99', 404, 'not_found'],
+  ])('refuses a command to %s with %i %s', async (deviceId, status, code) => {
+    const res = await demo.post(`/api/v1/bots/${deviceId}/ota`, order());
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toMatchObject({
+      code,
+      error: expect.any(String),
+      request_id: res.headers['x-request-id'],
+    });
+  });
+
+  it.each([
+    ['an unknown channel', order('nightly')],
+    ['a missing channel', { enabled: true, check_now: true }],
+    ['a channel that is not text', { ...order(), channel: 1 }],
+  ])('rejects a body with %s', async (_name, body) => {
+    const res = await demo.post('/api/v1/bots/fn-desk-01/ota', body);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ error: expect.any(String), request_id: expect.any(String) });
+  });
+
+  it('needs a session and the anti-forgery token', async () => {
+    const anonymous = await app.inject({
+      method: 'POST',
+      url: '/api/v1/bots/fn-desk-01/ota',
+      payload: order(),
+    });
+    expect(anonymous.statusCode).toBe(401);
+    expect((await demo.post('/api/v1/bots/fn-desk-01/ota', order(), false)).statusCode).toBe(403);
+    expect((await app.inject({ method: 'GET', url: '/api/v1/bots/fn-desk-01/ota/x' })).statusCode).toBe(401);
+  });
+
+  it('answers 404 for request ids the account’s device never got', async () => {
+    const other = await createAccount(app.db, 'other@fennik.test', 'other-password', app.now());
+    app.fleet.seedFleet(other.id, '-other');
+    const stranger = await signIn(app, 'other@fennik.test', 'other-password');
+    const { request_id } = (await demo.post('/api/v1/bots/fn-desk-01/ota', order())).json();
+
+    for (const [client, url] of [
+      [demo, '/api/v1/bots/fn-desk-01/ota/ota_unknown'],
+      [demo, `/api/v1/bots/fn-shelf-02/ota/${request_id}`],
+      [stranger, `/api/v1/bots/fn-desk-01/ota/${request_id}`],
+      [stranger, `/api/v1/bots/fn-desk-01-other/ota/${request_id}`],
+    ] as const) {
+      const res = await client.get(url);
+      expect(res.statusCode, url).toBe(404);
+      expect(res.json()).toMatchObject({ error: expect.any(String), request_id: expect.any(String) });
+    }
+    // The probes did not advance the real command.
+    expect((await demo.get(`/api/v1/bots/fn-desk-01/ota/${request_id}`)).json().state).toBe('sending');
+  });
+
+  it('account deletion checks the password, then takes the commands with the account', async () => {
+    await demo.post('/api/v1/bots/fn-desk-01/ota', order());
+    const count = () => (app.db.prepare('SELECT COUNT(*) AS n FROM ota_commands').get() as { n: number }).n;
+    expect(count()).toBe(1);
+
+    const wrong = await demo.del('/api/v1/auth/account', { password: 'not-the-password' });
+    expect(wrong.statusCode).toBe(403);
+    expect(wrong.json()).toMatchObject({ error: expect.any(String), request_id: expect.any(String) });
+    expect(count()).toBe(1);
+
+    expect((await demo.del('/api/v1/auth/account', { password: DEMO.password })).statusCode).toBe(204);
+    expect(count()).toBe(0);
+    expect((await demo.get('/api/v1/bots')).statusCode).toBe(401);
+  });
+});
