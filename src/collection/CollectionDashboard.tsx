@@ -1,0 +1,211 @@
+// The screen at `/`: the phone's and the account's devices as one list of cards.
+import { useState } from 'react';
+import type { ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+import { LogOut, Plus, RefreshCw, UserRound } from 'lucide-react';
+import { PageContent, PageFrame } from '../app/ui/PageFrame';
+import { PageHeader } from '../app/ui/PageHeader';
+import { InlineNotice } from '../app/ui/InlineNotice';
+import { errorText } from '../platform/api';
+import { availableScreens } from './availableScreens';
+import type { AvailableScreens } from './availableScreens';
+import { BotCard } from './BotCard';
+import { CollectionStats } from './CollectionStats';
+import { SoftwareUpdateDialog } from './SoftwareUpdateDialog';
+import { useCollection } from './useCollection';
+import { useSoftwareUpdate } from './useSoftwareUpdate';
+import type { Bot } from './bot';
+
+export interface CollectionDashboardProps {
+  isAuthenticated: boolean;
+  /** Phone devices, already converted with `phoneDeviceToBot`. */
+  localBots?: readonly Bot[];
+  headerActions?: ReactNode;
+  /** Reloads the phone device list. */
+  onLocalDevicesChanged?: () => Promise<unknown> | void;
+  /** Forgets a phone device by `device_id`. */
+  onForgetLocal?: (deviceId: string) => Promise<unknown> | void;
+  /** Selects a phone device by `device_id` on the native side. */
+  onOpenNearby?: (deviceId: string) => Promise<unknown> | void;
+  onLogout?: () => Promise<unknown> | void;
+  /** Which screens the actions may lead to; the build's own list unless a test says otherwise. */
+  screens?: Readonly<AvailableScreens>;
+}
+
+const NO_LOCAL_BOTS: readonly Bot[] = [];
+
+export function CollectionDashboard({
+  isAuthenticated,
+  localBots = NO_LOCAL_BOTS,
+  headerActions,
+  onLocalDevicesChanged,
+  onForgetLocal,
+  onOpenNearby,
+  onLogout,
+  screens = availableScreens,
+}: CollectionDashboardProps) {
+  const navigate = useNavigate();
+  const collection = useCollection({
+    isAuthenticated,
+    localBots,
+    onForgetLocal,
+    onLocalDevicesChanged,
+    onOpenNearby,
+  });
+  const { bots, loading, loaded, error, load } = collection;
+  const update = useSoftwareUpdate({ onReload: () => void load() });
+  const [signOutError, setSignOutError] = useState<string | null>(null);
+  const go = (path: string) => void navigate(path);
+
+  async function signOut() {
+    setSignOutError(null);
+    try {
+      await onLogout?.();
+    } catch (failure) {
+      setSignOutError(errorText(failure, 'Could not sign out.'));
+    }
+  }
+
+  function cardActions(bot: Bot) {
+    const id = bot.device_id;
+    return {
+      onEdit: screens.editor ? () => go(`/edit/${id}`) : undefined,
+      onApplets: screens.applets && (isAuthenticated || bot.local) ? () => go(`/applets/${id}`) : undefined,
+      onNearby:
+        screens.nearby && bot.local && onOpenNearby
+          ? async () => {
+              if (await collection.selectForNearby(id)) go('/nearby');
+            }
+          : undefined,
+      onForgetLocal: bot.local && collection.forget ? () => void collection.forget?.(bot) : undefined,
+      onUpdate: screens.softwareUpdate ? (opener: HTMLElement) => update.open(bot, opener) : undefined,
+      onUnpair: isAuthenticated && bot.cloud_linked !== false ? () => void collection.unpair(id) : undefined,
+    };
+  }
+
+  return (
+    <PageFrame>
+      <PageHeader>
+        <img className="brand-logo pixel only-wide" src="/icon.svg" alt="Fennik" width={36} height={36} />
+        <h1 className="header-title">
+          <span className="only-narrow">Zezu</span>
+          <span className="only-wide">My collection</span>
+        </h1>
+        <div className="header-spacer" />
+        <div className="header-actions">
+          {headerActions}
+          {screens.pair && (
+            <button type="button" className="button" aria-label="Adopt a Fennik" onClick={() => go('/pair')}>
+              <Plus size={16} aria-hidden="true" />
+              Adopt
+            </button>
+          )}
+          {isAuthenticated && (
+            <button
+              type="button"
+              className="button icon-button"
+              aria-label="Refresh collection"
+              title="Refresh collection"
+              onClick={() => void load()}
+            >
+              <RefreshCw size={18} className={loading ? 'spin' : undefined} aria-hidden="true" />
+            </button>
+          )}
+          {isAuthenticated ? (
+            screens.settings && (
+              <button
+                type="button"
+                className="button icon-button"
+                aria-label="Account settings"
+                title="Account settings"
+                onClick={() => go('/settings')}
+              >
+                <UserRound size={18} aria-hidden="true" />
+              </button>
+            )
+          ) : (
+            <button
+              type="button"
+              className="button icon-button"
+              aria-label="Sign in"
+              title="Sign in"
+              onClick={() => go('/account')}
+            >
+              <UserRound size={18} aria-hidden="true" />
+            </button>
+          )}
+          {isAuthenticated && onLogout && (
+            <button type="button" className="button button-quiet" onClick={() => void signOut()}>
+              <LogOut size={16} aria-hidden="true" />
+              Sign out
+            </button>
+          )}
+        </div>
+      </PageHeader>
+
+      <PageContent>
+        <div className="collection">
+          {isAuthenticated && loaded && <CollectionStats bots={bots} />}
+
+          {!isAuthenticated && (
+            <section className="banner" aria-labelledby="nearby-mode-title">
+              <div className="banner-text">
+                <h2 id="nearby-mode-title">Nearby mode</h2>
+                <p>
+                  Pair and control your Fennik without an account. Sign in only when you want cloud access and
+                  sync.
+                </p>
+              </div>
+              <button type="button" className="button button-primary" onClick={() => go('/account')}>
+                Sign in
+              </button>
+            </section>
+          )}
+
+          {loading && !loaded && !error && (
+            <div className="panel" role="status" aria-live="polite">
+              Loading your Zezu…
+            </div>
+          )}
+
+          {(error ?? signOutError) && (
+            <div className="page-error">
+              <InlineNotice variant="error" alert>
+                {error ?? signOutError}
+              </InlineNotice>
+              {error && (
+                <button type="button" className="button" disabled={loading} onClick={() => void load()}>
+                  {loading ? 'Retrying…' : 'Try again'}
+                </button>
+              )}
+            </div>
+          )}
+
+          {loaded &&
+            (bots.length === 0 && !loading ? (
+              <section className="panel empty-state" aria-labelledby="empty-title">
+                <h2 id="empty-title">No Fenniks yet.</h2>
+                <p>Adopt pairs your first Fennik and adds it to this collection.</p>
+                {screens.pair && (
+                  <button type="button" className="button button-primary" onClick={() => go('/pair')}>
+                    <Plus size={16} aria-hidden="true" />
+                    Adopt a Fennik
+                  </button>
+                )}
+              </section>
+            ) : (
+              <ul className="bot-grid" aria-label="Devices">
+                {bots.map((bot) => (
+                  <li key={bot.device_id}>
+                    <BotCard bot={bot} {...cardActions(bot)} />
+                  </li>
+                ))}
+              </ul>
+            ))}
+        </div>
+      </PageContent>
+
+      {screens.softwareUpdate && <SoftwareUpdateDialog {...update.dialog} />}
+    </PageFrame>
+  );
+}

@@ -1,0 +1,167 @@
+// The collection's state machine: the cloud list and its loads, the silent refresh while a device is
+// pairing, and the unpair, forget and nearby flows with their confirmations and errors.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { apiErrorFromResponse, apiFetch, errorText } from '../platform/api';
+import { confirmName, isBotList, mergeBots } from './bot';
+import type { Bot } from './bot';
+
+export const LOAD_FALLBACK = 'Could not load your Zezu.';
+export const INVALID_LIST = 'The server returned an invalid device list.';
+export const PAIRING_REFRESH_MS = 3000;
+
+export interface CollectionOptions {
+  isAuthenticated: boolean;
+  localBots: readonly Bot[];
+  onForgetLocal?: (deviceId: string) => Promise<unknown> | void;
+  onLocalDevicesChanged?: () => Promise<unknown> | void;
+  onOpenNearby?: (deviceId: string) => Promise<unknown> | void;
+}
+
+export interface Collection {
+  /** Phone and cloud devices, merged. */
+  bots: Bot[];
+  loading: boolean;
+  loaded: boolean;
+  error: string | null;
+  load(options?: { silent?: boolean }): Promise<void>;
+  unpair(deviceId: string): Promise<void>;
+  /** Only offered when the root can forget phone devices. */
+  forget: ((bot: Bot) => Promise<void>) | undefined;
+  /** Selects a phone device on the native side; false (with the page error set) when that failed. */
+  selectForNearby(deviceId: string): Promise<boolean>;
+}
+
+export function useCollection({
+  isAuthenticated,
+  localBots,
+  onForgetLocal,
+  onLocalDevicesChanged,
+  onOpenNearby,
+}: CollectionOptions): Collection {
+  const [cloudBots, setCloudBots] = useState<Bot[]>([]);
+  const [loading, setLoading] = useState(isAuthenticated);
+  const [loaded, setLoaded] = useState(!isAuthenticated);
+  const [error, setError] = useState<string | null>(null);
+
+  const signedIn = useRef(isAuthenticated);
+  // Bumped whenever the sign-in state changes or the screen goes away: an answer for an older generation
+  // belongs to another session and is dropped, so a sign-out never shows the previous account's devices.
+  const generation = useRef(0);
+  // The generation whose load is running, if any; a load requested meanwhile is dropped, not queued.
+  const inFlight = useRef<number | null>(null);
+
+  const load = useCallback(async ({ silent = false }: { silent?: boolean } = {}) => {
+    const gen = generation.current;
+    if (!signedIn.current) {
+      setCloudBots([]);
+      setLoaded(true);
+      setLoading(false);
+      return;
+    }
+    if (inFlight.current === gen) return;
+    inFlight.current = gen;
+    const current = () => generation.current === gen;
+    if (!silent) {
+      setLoading(true);
+      setError(null);
+    }
+    try {
+      const response = await apiFetch('/api/v1/bots');
+      if (!response.ok) throw await apiErrorFromResponse(response, LOAD_FALLBACK);
+      const body = await response.json().catch(() => undefined);
+      if (!isBotList(body)) throw new Error(INVALID_LIST);
+      if (!current()) return;
+      setCloudBots(body);
+      setLoaded(true);
+      setError(null);
+    } catch (failure) {
+      if (current() && !silent) setError(errorText(failure, LOAD_FALLBACK));
+    } finally {
+      if (inFlight.current === gen) inFlight.current = null;
+      if (current() && !silent) setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    signedIn.current = isAuthenticated;
+    generation.current += 1;
+    // Each sign-in state starts from its own beginning: signed in waits for a first successful load.
+    setLoading(isAuthenticated);
+    setLoaded(!isAuthenticated);
+    void load();
+    return () => {
+      generation.current += 1;
+    };
+  }, [isAuthenticated, load]);
+
+  const anyPairing = cloudBots.some((bot) => bot.registration_status === 'pairing');
+  useEffect(() => {
+    if (!isAuthenticated || !anyPairing) return;
+    const check = () => {
+      if (document.visibilityState === 'visible') void load({ silent: true });
+    };
+    const timer = setInterval(check, PAIRING_REFRESH_MS);
+    document.addEventListener('visibilitychange', check);
+    return () => {
+      clearInterval(timer);
+      document.removeEventListener('visibilitychange', check);
+    };
+  }, [isAuthenticated, anyPairing, load]);
+
+  const bots = mergeBots(localBots, cloudBots);
+
+  async function unpair(deviceId: string) {
+    const name = confirmName(bots.find((bot) => bot.device_id === deviceId));
+    const question = `Remove the cloud link for ${name}? Fennik keeps its Wi-Fi, nearby phone access, applets, and settings.`;
+    if (!window.confirm(question)) return;
+    let response;
+    try {
+      response = await apiFetch('/api/v1/bots/unpair', {
+        method: 'POST',
+        body: JSON.stringify({ device_id: deviceId }),
+      });
+    } catch (failure) {
+      setError(errorText(failure, `Could not unpair ${name}.`));
+      return;
+    }
+    if (!response.ok) {
+      setError((await apiErrorFromResponse(response, `Unpair failed (${response.status})`)).displayMessage);
+      return;
+    }
+    await load();
+  }
+
+  async function forgetLocal(bot: Bot) {
+    if (!onForgetLocal) return;
+    const name = confirmName(bot);
+    const question = `Remove ${name} from this phone? Keep it nearby and connected so Fennik can revoke this phone too.`;
+    if (!window.confirm(question)) return;
+    try {
+      await onForgetLocal(bot.device_id);
+      await onLocalDevicesChanged?.();
+    } catch (failure) {
+      setError(errorText(failure, `Could not forget ${name}.`));
+    }
+  }
+
+  async function selectForNearby(deviceId: string): Promise<boolean> {
+    try {
+      await onOpenNearby?.(deviceId);
+      return true;
+    } catch (failure) {
+      setError(errorText(failure, 'Could not select this Fennik.'));
+      return false;
+    }
+  }
+
+  return {
+    bots,
+    loading,
+    loaded,
+    error,
+    load,
+    unpair,
+    forget: onForgetLocal ? forgetLocal : undefined,
+    selectForNearby,
+  };
+}
