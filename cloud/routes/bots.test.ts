@@ -1,0 +1,179 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PAIRING_DELAY_MS } from '../devices.ts';
+import { secondAccount, signIn, startTestCloud, type CookieJar, type TestCloud } from '../testSupport.ts';
+
+let cloud: TestCloud;
+let demo: CookieJar;
+beforeEach(async () => {
+  cloud = await startTestCloud({ testControl: true });
+  demo = await signIn(cloud.app);
+});
+afterEach(async () => {
+  await cloud.app.close();
+});
+
+const listOf = async (jar: CookieJar) =>
+  (await jar.send(cloud.app, { url: '/api/v1/bots' })).json() as Record<string, unknown>[];
+
+describe('bots', () => {
+  it('lists the demo fleet as bot records', async () => {
+    const bots = await listOf(demo);
+    expect(bots.map((b) => [b.device_id, b.display_name, b.registration_status, b.online])).toEqual([
+      ['fn-desk-01', 'Pip', 'paired', true],
+      ['fn-shelf-02', 'Mochi', 'paired', false],
+      ['fn-new-03', 'Sprout', 'pairing', false],
+      ['fn-lost-04', 'Bramble', 'quarantined', false],
+    ]);
+    expect(bots[0]).toEqual({
+      device_id: 'fn-desk-01',
+      display_name: 'Pip',
+      allowed: true,
+      last_seen_at: new Date(cloud.now()).toISOString(),
+      last_seen_ssid: 'Studio',
+      firmware_version: '1.4.2',
+      state: {},
+      created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT.*Z$/),
+      updated_at: expect.any(String),
+      registration_status: 'paired',
+      online: true,
+    });
+    expect(bots[2]).toMatchObject({ last_seen_at: null, firmware_version: null });
+  });
+
+  it('carries pending_config and the update channel only when they are set', async () => {
+    cloud.app.fleet.update('fn-desk-01', { pending_config: '{"version":1}', ota_channel_override: 'beta' });
+    const bot = (await demo.send(cloud.app, { url: '/api/v1/bots/fn-desk-01' })).json();
+    expect(bot).toMatchObject({ pending_config: '{"version":1}', ota_channel_override: 'beta' });
+    const other = (await listOf(demo))[1];
+    expect(other).not.toHaveProperty('pending_config');
+    expect(other).not.toHaveProperty('ota_channel_override');
+  });
+
+  it('pairs the new device 20 s after seeding, from the stored moment', async () => {
+    cloud.advance(PAIRING_DELAY_MS - 1);
+    expect((await listOf(demo))[2].registration_status).toBe('pairing');
+    cloud.advance(1);
+    expect((await listOf(demo))[2]).toMatchObject({ registration_status: 'paired', online: true });
+  });
+
+  it('needs a session on every route', async () => {
+    for (const [method, url] of [
+      ['GET', '/api/v1/bots'],
+      ['GET', '/api/v1/bots/fn-desk-01'],
+      ['POST', '/api/v1/bots/unpair'],
+    ] as const) {
+      const response = await cloud.app.inject({
+        method,
+        url,
+        payload: method === 'POST' ? { device_id: 'fn-desk-01' } : undefined,
+      });
+      expect(response.statusCode, url).toBe(401);
+    }
+  });
+
+  it('never shows one account’s device to another', async () => {
+    const other = await secondAccount(cloud);
+    expect(other.deviceIds).toHaveLength(4);
+    expect(other.deviceIds.every((id) => /^fn-[a-z]+-0\d-\d+$/.test(id))).toBe(true);
+    expect((await listOf(other.jar)).map((b) => b.device_id)).toEqual(other.deviceIds);
+
+    const foreign = other.deviceIds[0];
+    const read = await demo.send(cloud.app, { url: `/api/v1/bots/${foreign}` });
+    expect(read.statusCode).toBe(404);
+    expect(read.json()).toMatchObject({ code: 'not_found', request_id: read.headers['x-request-id'] });
+    const unpair = await demo.send(cloud.app, {
+      method: 'POST',
+      url: '/api/v1/bots/unpair',
+      payload: { device_id: foreign },
+    });
+    expect(unpair.statusCode).toBe(404);
+    expect((await listOf(other.jar)).map((b) => b.device_id)).toEqual(other.deviceIds);
+    expect((await listOf(demo)).map((b) => b.device_id)).not.toContain(foreign);
+  });
+
+  it('unpairs a device of the account, once', async () => {
+    const first = await demo.send(cloud.app, {
+      method: 'POST',
+      url: '/api/v1/bots/unpair',
+      payload: { device_id: 'fn-shelf-02' },
+    });
+    expect(first.statusCode).toBe(200);
+    expect((await listOf(demo)).map((b) => b.device_id)).toEqual(['fn-desk-01', 'fn-new-03', 'fn-lost-04']);
+    expect((await demo.send(cloud.app, { url: '/api/v1/bots/fn-shelf-02' })).statusCode).toBe(404);
+    const again = await demo.send(cloud.app, {
+      method: 'POST',
+      url: '/api/v1/bots/unpair',
+      payload: { device_id: 'fn-shelf-02' },
+    });
+    expect(again.statusCode).toBe(404);
+  });
+
+  it.each([
+    ['no device_id', {}, 400],
+    ['an empty device_id', { device_id: '' }, 400],
+    // Fastify reads a number as text for text fields, so this is an id that does not exist.
+    ['a numeric device_id', { device_id: 7 }, 404],
+  ])('refuses an unpair with %s', async (_label, payload, status) => {
+    const response = await demo.send(cloud.app, { method: 'POST', url: '/api/v1/bots/unpair', payload });
+    expect(response.statusCode).toBe(status);
+    expect(response.json().request_id).toBe(response.headers['x-request-id']);
+    expect(await listOf(demo)).toHaveLength(4);
+  });
+});
+
+describe('test control', () => {
+  it('is absent unless switched on', async () => {
+    const off = await startTestCloud();
+    for (const [method, url] of [
+      ['POST', '/__test/accounts'],
+      ['PATCH', '/__test/devices/fn-desk-01'],
+      ['POST', '/__test/sessions/expire'],
+    ] as const) {
+      expect((await off.app.inject({ method, url, payload: {} })).statusCode, url).toBe(404);
+    }
+    await off.app.close();
+  });
+
+  it('changes a virtual device of the named account and keeps unknown keys as behaviours', async () => {
+    const response = await cloud.app.inject({
+      method: 'PATCH',
+      url: '/__test/devices/fn-desk-01',
+      payload: {
+        email: 'demo@fennik.local',
+        online: false,
+        display_name: 'Pip II',
+        ota_behavior: { mode: 'refuse' },
+      },
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toMatchObject({ online: false, behaviors: { ota_behavior: { mode: 'refuse' } } });
+    expect((await listOf(demo))[0]).toMatchObject({
+      display_name: 'Pip II',
+      online: false,
+      last_seen_at: new Date(cloud.now()).toISOString(),
+    });
+  });
+
+  it('setting the status by hand ends the automatic pairing', async () => {
+    await cloud.app.inject({
+      method: 'PATCH',
+      url: '/__test/devices/fn-new-03',
+      payload: { email: 'demo@fennik.local', registration_status: 'revoked' },
+    });
+    cloud.advance(PAIRING_DELAY_MS);
+    expect((await listOf(demo))[2].registration_status).toBe('revoked');
+  });
+
+  it.each([
+    ['another account’s device', { email: 'demo@fennik.local' }, 'other', 404],
+    ['an unknown account', { email: 'nobody@fennik.test' }, 'fn-desk-01', 404],
+    ['an unknown status', { email: 'demo@fennik.local', registration_status: 'lost' }, 'fn-desk-01', 400],
+    ['a bad behaviour name', { email: 'demo@fennik.local', 'Bad Key': 1 }, 'fn-desk-01', 400],
+  ])('refuses %s', async (_label, payload, device, status) => {
+    const other = await secondAccount(cloud);
+    const id = device === 'other' ? other.deviceIds[0] : device;
+    const response = await cloud.app.inject({ method: 'PATCH', url: `/__test/devices/${id}`, payload });
+    expect(response.statusCode).toBe(status);
+  });
+});
