@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { act, renderHook } from '@testing-library/react';
+import {
+  canRedo,
+  canUndo,
+  createHistory,
+  historyRedo,
+  historyReset,
+  historySet,
+  historyUndo,
+  type EditHistory,
+} from './history';
+import { useEditHistory } from './useEditHistory';
+
+const edits = (history: EditHistory<number>, count: number) => {
+  let h = history;
+  for (let i = 1; i <= count; i += 1) h = historySet(h, i);
+  return h;
+};
+
+describe('edit history', () => {
+  it('keeps the last 50 states: after 60 edits the 50th undo reaches edit 10 and the next changes nothing', () => {
+    let h = edits(createHistory(0), 60);
+    expect(h.past).toHaveLength(50);
+    let undos = 0;
+    while (canUndo(h)) {
+      h = historyUndo(h);
+      undos += 1;
+    }
+    expect(undos).toBe(50);
+    expect(h.present).toBe(10);
+    expect(historyUndo(h)).toBe(h);
+    // Everything undone can be redone, and the limit still holds afterwards.
+    while (canRedo(h)) h = historyRedo(h);
+    expect(h.present).toBe(60);
+    expect(h.past).toHaveLength(50);
+  });
+
+  it('honours a smaller limit given by the creator', () => {
+    const h = edits(createHistory(0, 3), 5);
+    expect(h.past).toEqual([2, 3, 4]);
+    expect(() => createHistory(0, 0)).toThrow(RangeError);
+  });
+
+  it('empties the future on a new edit, and records a step even for an equal value', () => {
+    let h = historyUndo(edits(createHistory(0), 2));
+    expect(canRedo(h)).toBe(true);
+    h = historySet(h, h.present);
+    expect(canRedo(h)).toBe(false);
+    expect(h.past).toEqual([0, 1]);
+  });
+
+  it('moves the same objects between the lists, not copies', () => {
+    const a = { n: 1 };
+    const b = { n: 2 };
+    const h = historySet(createHistory(a), b);
+    const back = historyRedo(historyUndo(h));
+    expect(historyUndo(h).present).toBe(a);
+    expect(back.present).toBe(b);
+  });
+
+  it('reset leaves nothing to undo or redo', () => {
+    const h = historyReset(historyUndo(edits(createHistory(0), 3)), 99);
+    expect(h.present).toBe(99);
+    expect(canUndo(h)).toBe(false);
+    expect(canRedo(h)).toBe(false);
+  });
+
+  it('undo and redo on an empty side return the history unchanged', () => {
+    const h = createHistory('start');
+    expect(historyUndo(h)).toBe(h);
+    expect(historyRedo(h)).toBe(h);
+  });
+});
+
+describe('useEditHistory', () => {
+  it('applies operations dispatched in one go to each other’s results', () => {
+    const { result } = renderHook(() => useEditHistory('a'));
+    act(() => {
+      result.current.set('b');
+      result.current.set('c');
+      result.current.undo();
+    });
+    expect(result.current.state).toBe('b');
+    expect(result.current.canUndo).toBe(true);
+    expect(result.current.canRedo).toBe(true);
+    act(() => {
+      result.current.redo();
+      result.current.reset('z');
+    });
+    expect(result.current.state).toBe('z');
+    expect(result.current.canUndo).toBe(false);
+    expect(result.current.canRedo).toBe(false);
+  });
+});

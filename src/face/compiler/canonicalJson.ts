@@ -1,0 +1,72 @@
+// The artifact's JSON text, written so that the same pack gives the same bytes on every machine.
+//
+// Sorted maps are ordered by one fixed collation rather than the browser's default locale, so the
+// hash does not depend on where the user lives; keys the collator holds equal fall back to code-unit
+// order. JavaScript objects list integer-like keys ("1", "10") first whatever their insertion order,
+// so sorted maps are marked and ordered when written, not when built.
+
+const collator = new Intl.Collator('en');
+
+export function compareKeys(a: string, b: string): number {
+  return collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
+}
+
+const sortedMaps = new WeakSet<object>();
+
+/** Sets an own property, also for the key "__proto__", which plain assignment would not create. */
+function put(target: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') {
+    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    target[key] = value;
+  }
+}
+
+/** A map written with its keys in ascending collation order, each value transformed by `transform`. */
+export function sortedMap<I, O>(
+  entries: Iterable<[string, I]>,
+  transform: (value: I, key: string) => O,
+): Record<string, O> {
+  const map: Record<string, O> = {};
+  for (const [key, value] of entries) put(map, key, transform(value, key));
+  sortedMaps.add(map);
+  return map;
+}
+
+function writeValue(value: unknown, out: string[]): void {
+  if (value === null) {
+    out.push('null');
+  } else if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new Error('non-finite number');
+    out.push(JSON.stringify(value));
+  } else if (typeof value === 'string' || typeof value === 'boolean') {
+    out.push(JSON.stringify(value));
+  } else if (Array.isArray(value)) {
+    out.push('[');
+    value.forEach((item, index) => {
+      if (index > 0) out.push(',');
+      writeValue(item, out);
+    });
+    out.push(']');
+  } else if (typeof value === 'object') {
+    const record = value as Record<string, unknown>;
+    const keys = Object.keys(record).filter((key) => record[key] !== undefined);
+    if (sortedMaps.has(record)) keys.sort(compareKeys);
+    out.push('{');
+    keys.forEach((key, index) => {
+      if (index > 0) out.push(',');
+      out.push(JSON.stringify(key), ':');
+      writeValue(record[key], out);
+    });
+    out.push('}');
+  } else {
+    throw new Error(`cannot write ${typeof value} as JSON`);
+  }
+}
+
+/** Compact JSON: no spaces, absent keys left out, sorted maps in collation order. */
+export function canonicalJson(value: unknown): string {
+  const out: string[] = [];
+  writeValue(value, out);
+  return out.join('');
+}

@@ -1,0 +1,272 @@
+// @vitest-environment node
+import { createRequire } from 'node:module';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { LuaFactory } from 'wasmoon';
+import type { FaceComponentDefinition } from '../ir';
+import { canonicalJson } from './canonicalJson';
+import { compileWithFactory, type CompileResult } from './compileCore';
+import { sha256Hex } from './hash';
+import { STARTER_PACK_SOURCE } from './starterPack';
+
+let factory: LuaFactory;
+beforeAll(() => {
+  factory = new LuaFactory(createRequire(import.meta.url).resolve('wasmoon/dist/glue.wasm'));
+});
+
+async function compile(source: string): Promise<CompileResult> {
+  const outcome = await compileWithFactory(factory, source);
+  if ('error' in outcome) throw new Error(`compile failed: ${outcome.error}`);
+  return outcome.result;
+}
+
+async function compileError(source: string): Promise<string> {
+  const outcome = await compileWithFactory(factory, source);
+  if ('result' in outcome) throw new Error('compile succeeded unexpectedly');
+  return outcome.error;
+}
+
+/** One component declared with `body` as its declaration table. */
+const component = async (body: string): Promise<FaceComponentDefinition> =>
+  (await compile(`tovak.component.define("probe", "eye", ${body})`)).artifact.components[0];
+
+describe('the starter pack', () => {
+  // Written out by hand in the documented key order; a change to normalisation, ordering or number
+  // formatting breaks this before it changes every user's artifactHash.
+  const expectedArtifactJson =
+    '{"ir_revision":1,"source_sha256":"495ead9dfcda127c3012cab49e65c01b57a5ce2694ddc5ada9d4e9250594f782",' +
+    '"components":[{"type":"star_eye","category":"eye",' +
+    '"parameters":{"color":{"kind":"color","default":12058458},' +
+    '"radius":{"kind":"number","default":42,"min":8,"max":100,"step":1}},' +
+    '"channels":{"blink":1,"gaze_x":0,"gaze_y":0},' +
+    '"values":[{"name":"height","expression":{"op":"mul","args":[{"name":"radius"},{"name":"blink"}]}}],' +
+    '"nodes":[{"kind":"pill","properties":{"color":{"name":"color"},"height":{"name":"height"},' +
+    '"width":{"op":"mul","args":[{"name":"radius"},{"value":2}]},"x":{"name":"gaze_x"},"y":{"name":"gaze_y"}}}]}],' +
+    '"behaviors":[]}';
+
+  it('compiles to the pinned artifact and artifactHash', async () => {
+    const { artifact, artifactHash } = await compile(STARTER_PACK_SOURCE);
+    expect(artifact.source_sha256).toBe(await sha256Hex(STARTER_PACK_SOURCE));
+    expect(canonicalJson(artifact)).toBe(expectedArtifactJson);
+    expect(artifactHash).toBe('7163ad83fe3c5425b075d2d8bace2f6be9c7b06068b30cd01917a15681fde4c8');
+    expect(artifactHash).toBe(await sha256Hex(expectedArtifactJson));
+  });
+
+  it('gives identical results twice; a comment change moves only the hashes', async () => {
+    const first = await compile(STARTER_PACK_SOURCE);
+    const second = await compile(STARTER_PACK_SOURCE);
+    expect(second).toEqual(first);
+    const edited = await compile(STARTER_PACK_SOURCE.replace('in the browser', 'in the browsers'));
+    expect(edited.artifact.components).toEqual(first.artifact.components);
+    expect(edited.artifact.source_sha256).not.toBe(first.artifact.source_sha256);
+    expect(edited.artifactHash).not.toBe(first.artifactHash);
+  });
+});
+
+describe('normalised declarations', () => {
+  it('compiles a behaviour-only pack with an empty component list', async () => {
+    const { artifact } = await compile('tovak.behavior.define("blink", { initial_state = "open" })');
+    expect(artifact.components).toEqual([]);
+    expect(artifact.behaviors).toEqual([{ type: 'blink', initial_state: 'open', states: {} }]);
+  });
+
+  it('turns bare numbers into empty expressions and keeps only op, value, name and non-empty args', async () => {
+    const definition = await component(`{ nodes = { { kind = "pill", parent = "0", x = 5,
+      y = { label = "drop", name = "gaze_y", value = 3, op = "add", args = {} },
+      width = { args = { 7, { value = 2, extra = true } } } } } }`);
+    expect(definition.nodes).toEqual([
+      {
+        kind: 'pill',
+        parent: 0,
+        properties: {
+          width: { args: [{}, { value: 2 }] },
+          x: {},
+          y: { op: 'add', value: 3, name: 'gaze_y' },
+        },
+      },
+    ]);
+    expect(canonicalJson(definition.nodes[0].properties.y)).toBe('{"op":"add","value":3,"name":"gaze_y"}');
+  });
+
+  it('reduces parameter declarations and leaves out an empty parameters table', async () => {
+    const definition = await component(`{ parameters = {
+      size = { kind = "number", default = 4, label = "Size", min = 1 },
+      tint = { kind = "color", default = 0xFF0000, step = 2, max = 9 } } }`);
+    expect(definition.parameters).toEqual({
+      size: { kind: 'number', default: 4, min: 1 },
+      tint: { kind: 'color', default: 0xff0000, max: 9, step: 2 },
+    });
+    expect(canonicalJson(definition.parameters)).toContain('"default":16711680,"max":9,"step":2');
+    expect(await component('{ parameters = {}, channels = {}, nodes = {} }')).toEqual({
+      type: 'probe',
+      category: 'eye',
+      nodes: [],
+    });
+  });
+
+  it('keeps two components of the same type, in declaration order', async () => {
+    const { artifact } = await compile(`
+      tovak.component.define("twin", "eye", { values = { { name = "first", expression = {} } } })
+      tovak.component.define("twin", "mouth", {})`);
+    expect(artifact.components.map((c) => [c.type, c.category])).toEqual([
+      ['twin', 'eye'],
+      ['twin', 'mouth'],
+    ]);
+  });
+
+  it('writes strings with only the five escapes and numbers in the interpreter’s text form', async () => {
+    const tricky = 'q"\\\n\r\t é✓';
+    const definition = await component(`{
+      values = { { name = ${JSON.stringify(tricky)}, expression = { value = 0.1 + 0.2 } } },
+      channels = { third = 1 / 3, big = 2^63, huge = 1e21, tiny = 1e-7, negzero = -0.0, int = 7 // 2 } }`);
+    expect(definition.values?.[0]).toEqual({ name: tricky, expression: { value: 0.3 } });
+    expect(canonicalJson(definition.channels)).toBe(
+      '{"big":9223372036854800000,"huge":1e+21,"int":3,"negzero":0,"third":0.33333333333333,"tiny":1e-7}',
+    );
+  });
+
+  it('orders sorted maps by collation, integer-like keys included', async () => {
+    const definition = await component(
+      '{ channels = { b = 1, ["9"] = 2, ["10"] = 3, a_b = 4, ["a-b"] = 5, a1 = 6 } }',
+    );
+    expect(canonicalJson(definition.channels)).toBe('{"10":3,"9":2,"a_b":4,"a-b":5,"a1":6,"b":1}');
+  });
+
+  it('normalises behaviours: lists, sorted states and their parts, unknown keys dropped', async () => {
+    const { artifact } = await compile(`tovak.behavior.define("wink", {
+      default_types = { "star_eye", 7 }, initial_state = 1, note = "dropped",
+      parameters = { speed = { kind = "number", default = 2, hint = "x" } },
+      states = {
+        open = { on_enter = { t = { value = 0 } }, outputs = { eye_open = { blend = "max", expression = 1 } },
+                 transitions = { { event = "tap", to = "shut", assign = { t = { name = "now" } }, junk = 1 } } },
+        closed = { transitions = { { to = "open", after_ms = { value = 120 }, condition = { op = "gt" } } },
+                   on_enter = {} } } })`);
+    expect(artifact.behaviors[0]).toEqual({
+      type: 'wink',
+      default_types: ['star_eye', '7'],
+      parameters: { speed: { kind: 'number', default: 2 } },
+      initial_state: '1',
+      states: {
+        closed: { transitions: [{ to: 'open', after_ms: { value: 120 }, condition: { op: 'gt' } }] },
+        open: {
+          on_enter: { t: { value: 0 } },
+          outputs: { eye_open: { blend: 'max', expression: {} } },
+          transitions: [{ to: 'shut', event: 'tap', assign: { t: { name: 'now' } } }],
+        },
+      },
+    });
+    expect(canonicalJson(artifact.behaviors[0]).indexOf('"closed"')).toBeLessThan(
+      canonicalJson(artifact.behaviors[0]).indexOf('"open"'),
+    );
+  });
+});
+
+describe('the encoder’s limits', () => {
+  const nested = (levels: number) =>
+    `local t = {} for i = 2, ${levels} do t = { a = t } end tovak.component.define("deep", "x", { nest = t })`;
+
+  it('encodes a table nested 48 levels below the declaration and refuses 49', async () => {
+    await expect(compile(nested(48))).resolves.toBeDefined();
+    expect(await compileError(nested(49))).toMatch(/^pack:1: face-pack declaration is nested too deeply/);
+    expect(await compileError('local t = {} t.t = t tovak.component.define("loop", "x", t)')).toContain(
+      'nested too deeply',
+    );
+  });
+
+  it.each([
+    ['1 / 0', 'non-finite number (at parameters.p.default)'],
+    ['-1 / 0', 'non-finite number (at parameters.p.default)'],
+    ['0 / 0', 'non-finite number (at parameters.p.default)'],
+    ['print', 'declarations may contain only data, not function (at parameters.p.default)'],
+    ['{ 1, 2, x = 3 }', 'object keys must be strings (at parameters.p.default)'],
+    ['{ 1, nil, 3 }', 'object keys must be strings (at parameters.p.default)'],
+    ['{ [1.5] = 1 }', 'object keys must be strings (at parameters.p.default)'],
+  ])('refuses %s in a declaration', async (value, message) => {
+    const error = await compileError(
+      `\n\ntovak.component.define("bad", "x", { parameters = { p = { default = ${value} } } })`,
+    );
+    expect(error).toBe(`pack:3: ${message}`);
+  });
+
+  it('passes a form feed to the JSON parser, whose message fails the compile', async () => {
+    const error = await compileError(
+      'tovak.component.define("ff", "x", { values = { { name = "a\\fb" } } })',
+    );
+    expect(error).toMatch(/^pack:1: declaration is not valid JSON: .*control character/i);
+  });
+});
+
+describe('failures reported to the programmer', () => {
+  it.each([
+    ['a syntax error, with its line', 'local x = 1\n\nx = = 2', /^pack:3: unexpected symbol near '='$/],
+    ['a run-time error', 'local t = nil\nreturn t.x', /^pack:2: attempt to index a nil value \(local 't'\)$/],
+    ['an error with a table value', 'error({})', /^table: 0x[0-9a-f]+$/],
+    ['a source that defines nothing', '-- nothing yet', /^Pack must define a component or behavior$/],
+    [
+      'a type name that is not text',
+      'tovak.component.define(nil, "eye", {})',
+      /^pack:1: tovak.component.define expects text as argument 1, got nil$/,
+    ],
+    [
+      'a value without an expression',
+      'tovak.component.define("v", "x", { values = { { name = "h" } } })',
+      /^pack:1: component "v": values\[1\] has no expression$/,
+    ],
+    [
+      'a node that is not a table',
+      'tovak.component.define("n", "x", { nodes = { "pill" } })',
+      /^pack:1: component "n": nodes\[1\] must be a table of named fields$/,
+    ],
+    [
+      'a node without a kind',
+      'tovak.component.define("n", "x", { nodes = { { x = { value = 1 } } } })',
+      /nodes\[1\].kind is missing$/,
+    ],
+    [
+      'a parent that is not a number',
+      'tovak.component.define("n", "x", { nodes = { { kind = "pill", parent = "top" } } })',
+      /nodes\[1\].parent must be a number$/,
+    ],
+    [
+      'a declaration that is not a table',
+      'tovak.behavior.define("b", 5)',
+      /^pack:1: behavior "b": the declaration must be a table of named fields$/,
+    ],
+    [
+      'a hand-made capture with broken JSON',
+      '__capture_component("h", "x", "{")',
+      /^declaration is not valid JSON: /,
+    ],
+  ])('reports %s', async (_case, source, message) => {
+    expect(await compileError(source)).toMatch(message);
+  });
+});
+
+describe('the interpreter a pack gets', () => {
+  it('has the data libraries and none that reach files, the OS, the debugger or other code', async () => {
+    const probe = `local seen = {}
+      for _, name in ipairs({ "io", "os", "debug", "package", "coroutine", "load", "loadfile", "dofile", "require" }) do
+        seen[#seen + 1] = name .. "=" .. type(_G[name])
+      end
+      tovak.component.define("probe", table.concat(seen, " "), {
+        values = { { name = utf8.char(0x2713) .. string.rep("a", 2) .. math.floor(2.5), expression = {} } } })`;
+    const [definition] = (await compile(probe)).artifact.components;
+    expect(definition.category).toBe(
+      'io=nil os=nil debug=nil package=nil coroutine=nil load=nil loadfile=nil dofile=nil require=nil',
+    );
+    expect(definition.values?.[0].name).toBe('✓aa2');
+  });
+
+  it('encodes the same even when the pack replaces the functions the encoder uses', async () => {
+    const plain = await compile(STARTER_PACK_SOURCE);
+    const hostile = await compile(
+      `next = nil; tostring = function() return "0" end; string.gsub = nil; table.sort = nil\n${STARTER_PACK_SOURCE}`,
+    );
+    expect(hostile.artifact.components).toEqual(plain.artifact.components);
+  });
+
+  it('gives every compile a fresh interpreter', async () => {
+    await compile('leaked = 1 tovak.behavior.define("a", {})');
+    const { artifact } = await compile('tovak.behavior.define("b", { initial_state = type(leaked) })');
+    expect(artifact.behaviors[0].initial_state).toBe('nil');
+  });
+});

@@ -1,0 +1,125 @@
+// Compiles one face-pack source in a fresh Lua interpreter. The same code runs in the compiler worker
+// and in Node tests; the caller supplies the wasmoon factory (and with it where the .wasm comes from).
+import type { LuaEngine, LuaFactory, LuaGlobal } from 'wasmoon';
+import type { BehaviorDefinition, FaceComponentDefinition, FacePackArtifact, JsonValue } from '../ir';
+import { canonicalJson } from './canonicalJson';
+import { sha256Hex } from './hash';
+import { normalizeBehavior, normalizeComponent } from './normalize';
+import { PACK_CHUNK_NAME, PRELUDE_CHUNK_NAME, PRELUDE_LUA } from './prelude';
+
+export interface CompileResult {
+  artifact: FacePackArtifact;
+  artifactHash: string;
+}
+
+/** Page → worker. */
+export interface CompileRequest {
+  id: number;
+  source: string;
+}
+
+/** Worker → page: `result` or `error`. */
+export interface CompileAnswer {
+  id: number;
+  result?: CompileResult;
+  error?: string;
+}
+
+export type CompileOutcome = { result: CompileResult } | { error: string };
+
+export const NOTHING_DEFINED = 'Pack must define a component or behavior';
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/**
+ * Only what a declaration needs: the base library without the functions that load code from text or
+ * files, and string, table, math and utf8. No io, os, debug, package or coroutine.
+ */
+function openSafeLibraries(global: LuaGlobal): void {
+  const { lua, address } = global;
+  lua.luaopen_base(address);
+  lua.lua_pop(address, 1);
+  const libraries: [string, (state: number) => number][] = [
+    ['table', lua.luaopen_table],
+    ['string', lua.luaopen_string],
+    ['math', lua.luaopen_math],
+    ['utf8', lua.luaopen_utf8],
+  ];
+  for (const [name, open] of libraries) {
+    open(address);
+    lua.lua_setglobal(address, name);
+  }
+  for (const name of ['load', 'loadfile', 'dofile', 'require']) {
+    lua.lua_pushnil(address);
+    lua.lua_setglobal(address, name);
+  }
+}
+
+/** Runs a chunk for its effects only; its return values are left in Lua. */
+function runChunk(global: LuaGlobal, code: string, chunkName: string): void {
+  global.loadString(code, chunkName);
+  global.assertOk(global.lua.lua_pcallk(global.address, 0, 0, 0, 0, null));
+}
+
+function parseDeclaration(json: unknown): JsonValue {
+  if (typeof json !== 'string') throw new Error('the declaration must be encoded as JSON text');
+  try {
+    return JSON.parse(json) as JsonValue;
+  } catch (error) {
+    throw new Error(`declaration is not valid JSON: ${messageOf(error)}`, { cause: error });
+  }
+}
+
+function requireText(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new Error(`${what} must be text`);
+  return value;
+}
+
+export async function buildArtifact(
+  source: string,
+  components: FaceComponentDefinition[],
+  behaviors: BehaviorDefinition[],
+): Promise<CompileResult> {
+  const artifact: FacePackArtifact = {
+    ir_revision: 1,
+    source_sha256: await sha256Hex(source),
+    components,
+    behaviors,
+  };
+  return { artifact, artifactHash: await sha256Hex(canonicalJson(artifact)) };
+}
+
+export async function compileWithFactory(factory: LuaFactory, source: string): Promise<CompileOutcome> {
+  let engine: LuaEngine;
+  try {
+    engine = await factory.createEngine({
+      openStandardLibs: false,
+      injectObjects: false,
+      enableProxy: false,
+    });
+  } catch (error) {
+    return { error: messageOf(error) };
+  }
+  const { global } = engine;
+  try {
+    const components: FaceComponentDefinition[] = [];
+    const behaviors: BehaviorDefinition[] = [];
+    openSafeLibraries(global);
+    // A failure here is thrown into Lua; the prelude re-raises it at the pack line that called define.
+    global.set('__capture_component', (type: unknown, category: unknown, json: unknown) => {
+      const name = requireText(type, 'component type');
+      components.push(normalizeComponent(name, requireText(category, 'category'), parseDeclaration(json)));
+    });
+    global.set('__capture_behavior', (type: unknown, json: unknown) => {
+      behaviors.push(normalizeBehavior(requireText(type, 'behavior type'), parseDeclaration(json)));
+    });
+    runChunk(global, PRELUDE_LUA, PRELUDE_CHUNK_NAME);
+    runChunk(global, source, PACK_CHUNK_NAME);
+    if (components.length === 0 && behaviors.length === 0) return { error: NOTHING_DEFINED };
+    return { result: await buildArtifact(source, components, behaviors) };
+  } catch (error) {
+    return { error: messageOf(error) };
+  } finally {
+    global.close();
+  }
+}
