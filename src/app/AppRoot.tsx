@@ -1,0 +1,51 @@
+// The application root: owns the sign-in state and the phone's device list for the life of the page, and
+// renders toasts, router, mascot layer and routes, from the outside in.
+import { useMemo } from 'react';
+import { BrowserRouter } from 'react-router';
+import { useSignInState } from '../platform/useSignInState';
+import { DecorationLayer } from './DecorationLayer';
+import { AppRoutes } from './routes';
+import type { ShellContext } from './routes';
+import { ToastProvider } from './toast';
+import { usePhoneDevices } from './usePhoneDevices';
+
+export function AppRoot() {
+  const { isAuthenticated, authNotice, handleLogin, handleLogout } = useSignInState();
+  const phone = usePhoneDevices({ isAuthenticated, handleLogin, handleLogout });
+
+  const shell = useMemo<ShellContext>(
+    () => ({
+      isAuthenticated,
+      authNotice,
+      handleLogin,
+      handleLogout,
+      localBots: phone.localBots,
+      reloadPhoneDevices: phone.reload,
+      forgetOnPhone: phone.forget,
+      openNearby: phone.openNearby,
+      signInWithGoogle: phone.signInWithGoogle,
+      onAccountDeleted: phone.onAccountDeleted,
+    }),
+    [
+      isAuthenticated,
+      authNotice,
+      handleLogin,
+      handleLogout,
+      phone.localBots,
+      phone.reload,
+      phone.forget,
+      phone.openNearby,
+      phone.signInWithGoogle,
+      phone.onAccountDeleted,
+    ],
+  );
+
+  return (
+    <ToastProvider>
+      <BrowserRouter>
+        <DecorationLayer presentation="ambient" />
+        <AppRoutes shell={shell} />
+      </BrowserRouter>
+    </ToastProvider>
+  );
+}

@@ -1,0 +1,94 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryRouter, useLocation } from 'react-router';
+import { installBridge } from '../platform/bridge';
+import { createFakeBridge } from '../platform/fakeBridge';
+import { AppRoutes, screens } from './routes';
+import type { ScreenTable, ShellContext } from './routes';
+
+function Location() {
+  const { pathname, search } = useLocation();
+  return <div data-testid="location">{pathname + search}</div>;
+}
+
+const shellFor = (isAuthenticated: boolean): ShellContext => ({
+  isAuthenticated,
+  authNotice: null,
+  handleLogin: vi.fn(),
+  handleLogout: vi.fn(async () => {}),
+  localBots: [],
+  reloadPhoneDevices: vi.fn(async () => {}),
+  forgetOnPhone: vi.fn(async () => {}),
+  openNearby: vi.fn(async () => {}),
+  signInWithGoogle: vi.fn(async () => {}),
+  onAccountDeleted: vi.fn(async () => {}),
+});
+
+const testTable: ScreenTable = {
+  lazyRoutes: [{ path: '/nearby', element: () => <p>nearby screen</p> }],
+  accountSettings: () => <p>settings screen</p>,
+};
+
+function mount(path: string, isAuthenticated: boolean, table?: ScreenTable) {
+  const tree = (signedIn: boolean) => (
+    <MemoryRouter initialEntries={[path]}>
+      <AppRoutes shell={shellFor(signedIn)} table={table} />
+      <Location />
+    </MemoryRouter>
+  );
+  const view = render(tree(isAuthenticated));
+  return { signIn: () => view.rerender(tree(true)) };
+}
+
+const location = () => screen.getByTestId('location').textContent;
+
+let restore: () => void;
+beforeEach(() => {
+  restore = installBridge(createFakeBridge({ http: () => ({ status: 200, body: [] }), devices: [] }).bridge);
+});
+afterEach(() => restore());
+
+describe('routes', () => {
+  it.each(['/foo', '/pair', '/edit/fn-1', '/applets/fn-1', '/notifications'])(
+    '%s, a path no route names, replaces itself with /',
+    async (path) => {
+      mount(path, false);
+      await waitFor(() => expect(location()).toBe('/'));
+      expect(screen.getByRole('heading', { name: 'Nearby mode' })).toBeInTheDocument();
+    },
+  );
+
+  it('sends a signed-out /settings to /account without a return path', async () => {
+    mount('/settings', false);
+    await waitFor(() => expect(location()).toBe('/account'));
+    expect(screen.getByRole('heading', { name: 'Sign in to Fennik' })).toBeInTheDocument();
+  });
+
+  it('loads the account settings screen on first use while signed in', async () => {
+    mount('/settings', true, screens);
+    expect(await screen.findByRole('heading', { name: 'Account Settings' })).toBeInTheDocument();
+    expect(location()).toBe('/settings');
+  });
+
+  it('shows the sign-in screen on /account, whose back action goes to the return path', async () => {
+    mount('/account?returnTo=%2Fnearby%3Fsetup%3Dcloud', false, testTable);
+    expect(
+      screen.getByText('Optional: sign in for cloud devices, sync, and remote access.'),
+    ).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Back to collection' }));
+    await waitFor(() => expect(location()).toBe('/nearby?setup=cloud'));
+    expect(screen.getByText('nearby screen')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['%2Fnearby%3Fsetup%3Dcloud', '/nearby?setup=cloud'],
+    ['//elsewhere', '/'],
+    ['nearby', '/'],
+    ['%2F%5Celsewhere', '/'],
+  ])('after signing in, returnTo=%s leads to %s', async (returnTo, target) => {
+    const view = mount(`/account?returnTo=${returnTo}`, false, testTable);
+    expect(location()).toBe(`/account?returnTo=${returnTo}`);
+    view.signIn();
+    await waitFor(() => expect(location()).toBe(target));
+  });
+});

@@ -1,0 +1,99 @@
+// The route table. The collection and the account route load with the app; every other screen is its own
+// chunk, loaded on first use. Adding one is one line in `screens` below.
+import { createElement, lazy, Suspense } from 'react';
+import type { ComponentType, ReactElement } from 'react';
+import { Navigate, Route, Routes } from 'react-router';
+import { CollectionDashboard } from '../collection/CollectionDashboard';
+import { availableScreens } from '../collection/availableScreens';
+import type { Bot } from '../collection/bot';
+import { AccountRoute } from './AccountRoute';
+import { NearbyControlsButton } from './NearbyControlsButton';
+import { LoadingFallback } from './ui/LoadingFallback';
+
+/** What the root hands the screens. */
+export interface ShellContext {
+  isAuthenticated: boolean;
+  authNotice: string | null;
+  handleLogin(): void;
+  handleLogout(): Promise<void>;
+  localBots: readonly Bot[];
+  reloadPhoneDevices(): Promise<void>;
+  forgetOnPhone(deviceId: string): Promise<void>;
+  openNearby(deviceId: string): Promise<void>;
+  signInWithGoogle(): Promise<void>;
+  /** Unlinks the phone's devices from the deleted account, reloads them and signs out. */
+  onAccountDeleted(): Promise<void>;
+}
+
+export type ScreenElement = (shell: ShellContext) => ReactElement;
+
+/** A screen loaded on first use, with the props it takes from the shell. */
+export function lazyScreen<P extends object>(
+  load: () => Promise<{ default: ComponentType<P> }>,
+  props: (shell: ShellContext) => P,
+): ScreenElement {
+  const Screen = lazy(load);
+  return (shell) => createElement(Screen as ComponentType<P>, props(shell));
+}
+
+export interface ScreenTable {
+  /** Lazily loaded screens by route path, e.g. `/nearby` or `/edit/:hwid`. */
+  lazyRoutes: ReadonlyArray<{ path: string; element: ScreenElement }>;
+  /** `/settings`: shown while signed in; signed out it gives way to `/account`. Null: no such screen. */
+  accountSettings: ScreenElement | null;
+}
+
+export const screens: ScreenTable = {
+  lazyRoutes: [
+    // { path: '/nearby', element: lazyScreen(() => import('../nearby/NearbyView'), () => ({})) },
+  ],
+  accountSettings: lazyScreen(
+    () => import('../platform/AccountSettings'),
+    (shell) => ({ onAccountDeleted: shell.onAccountDeleted }),
+  ),
+};
+
+export function AppRoutes({ shell, table = screens }: { shell: ShellContext; table?: ScreenTable }) {
+  const settings = table.accountSettings;
+  return (
+    <Suspense fallback={<LoadingFallback />}>
+      <Routes>
+        <Route
+          path="/"
+          element={
+            <CollectionDashboard
+              isAuthenticated={shell.isAuthenticated}
+              localBots={shell.localBots}
+              headerActions={availableScreens.nearby ? <NearbyControlsButton /> : undefined}
+              onLocalDevicesChanged={shell.reloadPhoneDevices}
+              onForgetLocal={shell.forgetOnPhone}
+              onOpenNearby={shell.openNearby}
+              onLogout={shell.handleLogout}
+            />
+          }
+        />
+        <Route
+          path="/account"
+          element={
+            <AccountRoute
+              isAuthenticated={shell.isAuthenticated}
+              notice={shell.authNotice}
+              onLogin={shell.handleLogin}
+              onGoogle={shell.signInWithGoogle}
+            />
+          }
+        />
+        {settings && (
+          <Route
+            path="/settings"
+            element={shell.isAuthenticated ? settings(shell) : <Navigate to="/account" replace />}
+          />
+        )}
+        {table.lazyRoutes.map((route) => (
+          <Route key={route.path} path={route.path} element={route.element(shell)} />
+        ))}
+        <Route path="*" element={<Navigate to="/" replace />} />
+      </Routes>
+    </Suspense>
+  );
+}

@@ -1,0 +1,148 @@
+// The root's list of devices paired with this phone: reloaded on the native device events, reconciled
+// against the cloud list while signed in, and the phone-side operations the screens are handed.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { addNativeListener, devicePlugin, nativeReady } from '../platform/bridge';
+import type { ListenerHandle, NativeEventHandler, NativeEventName, PhoneDevice } from '../platform/bridge';
+import { apiFetch } from '../platform/api';
+import { isBotList, phoneDeviceToBot } from '../collection/bot';
+import type { Bot } from '../collection/bot';
+
+export interface PhoneDevicesOptions {
+  isAuthenticated: boolean;
+  handleLogin(): void;
+  handleLogout(): Promise<void>;
+}
+
+export interface PhoneDevices {
+  devices: PhoneDevice[];
+  localBots: Bot[];
+  reload(): Promise<void>;
+  forget(deviceId: string): Promise<void>;
+  openNearby(deviceId: string): Promise<void>;
+  signInWithGoogle(): Promise<void>;
+  onAccountDeleted(): Promise<void>;
+}
+
+const DEVICE_EVENTS: NativeEventName[] = ['pairingMessage', 'bleState', 'pairedDevicesChanged'];
+
+const isPhoneDevice = (value: unknown): value is PhoneDevice =>
+  typeof value === 'object' && value !== null && typeof (value as PhoneDevice).device_id === 'string';
+
+/** The phone's paired devices, or the empty list when they cannot be read. */
+async function readPairedDevices(): Promise<PhoneDevice[]> {
+  try {
+    await nativeReady();
+    const answer = await devicePlugin().pairedDevices();
+    return Array.isArray(answer?.devices) ? answer.devices.filter(isPhoneDevice) : [];
+  } catch {
+    return [];
+  }
+}
+
+async function unlink(devices: readonly PhoneDevice[]): Promise<void> {
+  await Promise.allSettled(
+    devices.map((device) =>
+      devicePlugin().setPairedDeviceCloudLinked({ device_id: device.device_id, cloud_linked: false }),
+    ),
+  );
+}
+
+export function usePhoneDevices({
+  isAuthenticated,
+  handleLogin,
+  handleLogout,
+}: PhoneDevicesOptions): PhoneDevices {
+  const [devices, setDevices] = useState<PhoneDevice[]>([]);
+  const mounted = useRef(true);
+  const latest = useRef({ devices, handleLogin, handleLogout });
+  useEffect(() => {
+    latest.current = { devices, handleLogin, handleLogout };
+  });
+
+  // Not serialised: whichever reload finishes last decides the list.
+  const reload = useCallback(async () => {
+    const next = await readPairedDevices();
+    if (mounted.current) setDevices(next);
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    const handles: ListenerHandle[] = [];
+    const listen = (event: NativeEventName, handler: NativeEventHandler) => {
+      addNativeListener(event, (payload) => {
+        if (mounted.current) handler(payload);
+      })
+        .then((handle) => {
+          if (mounted.current) handles.push(handle);
+          else void handle.remove().catch(() => {});
+        })
+        .catch(() => {});
+    };
+    for (const event of DEVICE_EVENTS) listen(event, () => void reload());
+    listen('authState', (payload) => {
+      if (payload?.state === 'signed_in') latest.current.handleLogin();
+    });
+    void reload();
+    return () => {
+      mounted.current = false;
+      for (const handle of handles) void handle.remove().catch(() => {});
+    };
+  }, [reload]);
+
+  // Clears the cloud-linked mark of phone devices the account no longer lists. Never reports anything.
+  useEffect(() => {
+    if (!isAuthenticated || devices.length === 0) return;
+    let cancelled = false;
+    const run = async () => {
+      const response = await apiFetch('/api/v1/bots');
+      if (!response.ok) return;
+      const body: unknown = await response.json();
+      if (!isBotList(body)) return;
+      const listed = new Set(body.map((bot) => bot.device_id));
+      const stale = devices.filter((device) => device.cloud_linked === true && !listed.has(device.device_id));
+      if (stale.length === 0 || cancelled) return;
+      await Promise.all(
+        stale.map((device) =>
+          devicePlugin().setPairedDeviceCloudLinked({ device_id: device.device_id, cloud_linked: false }),
+        ),
+      );
+      if (!cancelled) await reload();
+    };
+    run().catch(() => {});
+    return () => {
+      cancelled = true;
+    };
+  }, [isAuthenticated, devices, reload]);
+
+  const forget = useCallback(
+    async (deviceId: string) => {
+      await nativeReady();
+      await devicePlugin().forgetPairedDevice({ device_id: deviceId });
+      await reload();
+    },
+    [reload],
+  );
+
+  const openNearby = useCallback(async (deviceId: string) => {
+    await nativeReady();
+    await devicePlugin().selectPairedDevice({ device_id: deviceId });
+  }, []);
+
+  // The result is not used: a successful sign-in arrives later as the native `authState` event.
+  const signInWithGoogle = useCallback(async () => {
+    await nativeReady();
+    await devicePlugin().beginOAuth({ provider: 'google' });
+  }, []);
+
+  // The account is already gone in the cloud, so a device that cannot be unlinked must not keep the user
+  // signed in to it: every unlink is tried, then the list is reloaded and the user signed out regardless.
+  const onAccountDeleted = useCallback(async () => {
+    await unlink(latest.current.devices.filter((device) => device.cloud_linked === true));
+    await reload();
+    await latest.current.handleLogout();
+  }, [reload]);
+
+  const localBots = useMemo(() => devices.map(phoneDeviceToBot), [devices]);
+
+  return { devices, localBots, reload, forget, openNearby, signInWithGoogle, onAccountDeleted };
+}
