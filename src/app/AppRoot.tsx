@@ -10,13 +10,14 @@ import { ToastProvider } from './toast';
 import { usePhoneDevices } from './usePhoneDevices';
 
 export function AppRoot() {
-  const { isAuthenticated, authNotice, handleLogin, handleLogout } = useSignInState();
+  const { isAuthenticated, authNotice, sessionChecked, handleLogin, handleLogout } = useSignInState();
   const phone = usePhoneDevices({ isAuthenticated, handleLogin, handleLogout });
 
   const shell = useMemo<ShellContext>(
     () => ({
       isAuthenticated,
       authNotice,
+      sessionChecked,
       handleLogin,
       handleLogout,
       localBots: phone.localBots,
@@ -29,6 +30,7 @@ export function AppRoot() {
     [
       isAuthenticated,
       authNotice,
+      sessionChecked,
       handleLogin,
       handleLogout,
       phone.localBots,

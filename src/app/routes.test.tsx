@@ -11,9 +11,10 @@ function Location() {
   return <div data-testid="location">{pathname + search}</div>;
 }
 
-const shellFor = (isAuthenticated: boolean): ShellContext => ({
+const shellFor = (isAuthenticated: boolean, sessionChecked = true): ShellContext => ({
   isAuthenticated,
   authNotice: null,
+  sessionChecked,
   handleLogin: vi.fn(),
   handleLogout: vi.fn(async () => {}),
   localBots: [],
@@ -62,6 +63,21 @@ describe('routes', () => {
     mount('/settings', false);
     await waitFor(() => expect(location()).toBe('/account'));
     expect(screen.getByRole('heading', { name: 'Sign in to Fennik' })).toBeInTheDocument();
+  });
+
+  it('waits for the first session check before deciding where /settings goes', async () => {
+    const tree = (signedIn: boolean, checked: boolean) => (
+      <MemoryRouter initialEntries={['/settings']}>
+        <AppRoutes shell={shellFor(signedIn, checked)} table={testTable} />
+        <Location />
+      </MemoryRouter>
+    );
+    const view = render(tree(false, false));
+    expect(screen.getByText('Loading…')).toBeInTheDocument();
+    expect(location()).toBe('/settings');
+    view.rerender(tree(true, true));
+    expect(await screen.findByText('settings screen')).toBeInTheDocument();
+    expect(location()).toBe('/settings');
   });
 
   it('loads the account settings screen on first use while signed in', async () => {

@@ -14,6 +14,8 @@ import { LoadingFallback } from './ui/LoadingFallback';
 export interface ShellContext {
   isAuthenticated: boolean;
   authNotice: string | null;
+  /** False while the first session check runs; screens that need an account wait for it. */
+  sessionChecked: boolean;
   handleLogin(): void;
   handleLogout(): Promise<void>;
   localBots: readonly Bot[];
@@ -86,7 +88,15 @@ export function AppRoutes({ shell, table = screens }: { shell: ShellContext; tab
         {settings && (
           <Route
             path="/settings"
-            element={shell.isAuthenticated ? settings(shell) : <Navigate to="/account" replace />}
+            element={
+              !shell.sessionChecked ? (
+                <LoadingFallback />
+              ) : shell.isAuthenticated ? (
+                settings(shell)
+              ) : (
+                <Navigate to="/account" replace />
+              )
+            }
           />
         )}
         {table.lazyRoutes.map((route) => (

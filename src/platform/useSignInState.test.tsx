@@ -30,9 +30,10 @@ describe('useSignInState', () => {
   ] as const)('a first check of %s → signed in %s, notice %j', async (state, signedIn, notice) => {
     check.mockResolvedValue(session(state));
     const { result } = renderHook(() => useSignInState());
-    expect(result.current).toMatchObject({ isAuthenticated: false, authNotice: null });
+    expect(result.current).toMatchObject({ isAuthenticated: false, authNotice: null, sessionChecked: false });
     await waitFor(() => expect(check).toHaveBeenCalledTimes(1));
-    await waitFor(() => expect(result.current.authNotice).toBe(notice));
+    await waitFor(() => expect(result.current.sessionChecked).toBe(true));
+    expect(result.current.authNotice).toBe(notice);
     expect(result.current.isAuthenticated).toBe(signedIn);
   });
 

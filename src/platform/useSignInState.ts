@@ -6,6 +6,8 @@ export interface SignInState {
   isAuthenticated: boolean;
   /** Shown on the sign-in screen only. */
   authNotice: string | null;
+  /** False until the first session check has ended (or the user signed in or out before it did). */
+  sessionChecked: boolean;
   handleLogin: () => void;
   /** Signs out; if that throws, the state stays signed in and the error reaches the caller. */
   handleLogout: () => Promise<void>;
@@ -24,6 +26,7 @@ function noticeFor(state: SessionState): string | null {
 export function useSignInState(): SignInState {
   const [isAuthenticated, setIsAuthenticated] = useState(false);
   const [authNotice, setAuthNotice] = useState<string | null>(null);
+  const [sessionChecked, setSessionChecked] = useState(false);
   // Set once the user signs in or out, so a slow first check cannot undo what they just did.
   const userActed = useRef(false);
 
@@ -32,7 +35,9 @@ export function useSignInState(): SignInState {
     checkSession()
       .catch(() => ({ ok: false, state: 'unknown' as const }))
       .then((session) => {
-        if (cancelled || userActed.current) return;
+        if (cancelled) return;
+        setSessionChecked(true);
+        if (userActed.current) return;
         setIsAuthenticated(session.ok);
         setAuthNotice(noticeFor(session.state));
       });
@@ -45,13 +50,15 @@ export function useSignInState(): SignInState {
     userActed.current = true;
     setAuthNotice(null);
     setIsAuthenticated(true);
+    setSessionChecked(true);
   }, []);
 
   const handleLogout = useCallback(async () => {
     await signOut();
     userActed.current = true;
     setIsAuthenticated(false);
+    setSessionChecked(true);
   }, []);
 
-  return { isAuthenticated, authNotice, handleLogin, handleLogout };
+  return { isAuthenticated, authNotice, sessionChecked, handleLogin, handleLogout };
 }
