@@ -1,0 +1,387 @@
+// The face canvas in Chromium with real mouse and touch input, on its test-only page (built into
+// dist-pages/ and served here on a free 127.0.0.1 port).
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { expect, test, type CDPSession, type Page } from '@playwright/test';
+import type { FaceConfig } from '../src/face/config';
+import { defaultFaceConfig } from '../src/face/faceConfig';
+import type { FacePackRecord } from '../src/face/ir';
+import type { HarnessOptions } from './pages/canvasHarness';
+import { serveStatic, type StaticServer } from './pages/staticServer';
+
+const REFERENCE = 'e2e/__screenshots__/canvas-default-face.png';
+const WIDE = { width: 1000, height: 600 };
+
+let server: StaticServer;
+test.beforeAll(async () => {
+  server = await serveStatic('dist-pages');
+});
+test.afterAll(async () => {
+  await server?.close();
+});
+test.use({ hasTouch: true });
+
+async function mount(page: Page, options: HarnessOptions) {
+  await page.goto(`${server.url}/canvas.html`);
+  await remount(page, options);
+}
+/** Mounts again on the same page (the options travel as JSON). */
+const remount = (page: Page, options: HarnessOptions) =>
+  page.evaluate((json) => window.canvasHarness.mount(JSON.parse(json)), JSON.stringify(options));
+const node = (page: Page, id: number) => page.evaluate((i) => window.canvasHarness.node(i), id);
+const recorded = (page: Page) =>
+  page.evaluate(() => ({
+    selects: [...window.canvasHarness.selects],
+    transforms: [...window.canvasHarness.transforms],
+    selectedId: window.canvasHarness.state().selectedId,
+  }));
+
+async function at(page: Page, id: number) {
+  const n = await node(page, id);
+  if (!n) throw new Error(`instance ${id} is not drawn`);
+  return n.client;
+}
+
+/** A touch gesture through the DevTools protocol: down at `from`, through `path`, then up. */
+async function touch(cdp: CDPSession, from: { x: number; y: number }, path: Array<{ x: number; y: number }>) {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (const p of path) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [p] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+function withLockedLeftEye(): FaceConfig {
+  const face = defaultFaceConfig();
+  return { ...face, components: face.components.map((c) => (c.id === 1 ? { ...c, locked: true } : c)) };
+}
+
+test.describe('sizing', () => {
+  for (const [container, size] of [
+    [{ width: 1000, height: 600 }, 466],
+    [{ width: 300, height: 800 }, 276],
+    [{ width: 150, height: 150 }, 180],
+  ] as const) {
+    test(`a ${container.width} × ${container.height} container shows a round ${size}-pixel face`, async ({
+      page,
+    }) => {
+      await mount(page, { container, selectedId: 1 });
+      const frame = await page.evaluate(() => window.canvasHarness.frame());
+      expect(frame).toMatchObject({ width: size, height: size, stageWidth: size, radius: '50%' });
+      expect(frame.stageScale).toBeCloseTo(size / 466, 6);
+      // The handles keep their on-screen size at every view scale.
+      expect(await page.evaluate(() => window.canvasHarness.handleMetrics())).toEqual({
+        anchor: 10,
+        border: 2,
+        rotateGap: 26,
+      });
+    });
+  }
+});
+
+test.describe('mouse', () => {
+  for (const [label, reflect, rightEyeDx] of [
+    ['the same way', false, 30],
+    ['mirrored with reflect_x', true, -30],
+  ] as const) {
+    test(`dragging the linked left eye moves the right eye ${label} and reports the left eye once`, async ({
+      page,
+    }) => {
+      await mount(page, {
+        container: WIDE,
+        selectedId: 1,
+        groupSettings: { eyes: { linked: true, reflect_x: reflect, reflect_y: false } },
+        apply: false,
+      });
+      const left = await at(page, 1);
+      const rightBefore = (await node(page, 2))!;
+      await page.mouse.move(left.x, left.y);
+      await page.mouse.down();
+      for (let i = 1; i <= 6; i++) await page.mouse.move(left.x + 5 * i, left.y);
+      const during = (await node(page, 2))!;
+      expect(during.x - rightBefore.x).toBeCloseTo(rightEyeDx, 6);
+      expect(during.y).toBe(rightBefore.y);
+      expect((await recorded(page)).transforms).toEqual([]);
+      await page.mouse.up();
+      const { transforms } = await recorded(page);
+      expect(transforms).toEqual([
+        { id: 1, transform: { x: -70, y: -35, scale_x: 1, scale_y: 1, rotation: 0, opacity: 1 } },
+      ]);
+      // Not applied by the page: both eyes go back to where the document has them.
+      await expect.poll(async () => (await node(page, 2))!.x).toBe(rightBefore.x);
+      expect((await node(page, 1))!.x).toBe(133);
+    });
+  }
+
+  test('resizing the mirrored right eye by its right edge handle to 1.5 × reports scale_x -1.5', async ({
+    page,
+  }) => {
+    await mount(page, { container: WIDE, selectedId: 2 });
+    const handle = await page.evaluate(() => window.canvasHarness.handle('middle-right'));
+    expect(handle).not.toBeNull();
+    await page.mouse.move(handle!.x, handle!.y);
+    await page.mouse.down();
+    for (let i = 1; i <= 8; i++) await page.mouse.move(handle!.x + 6 * i, handle!.y);
+    await page.mouse.up();
+    const { transforms } = await recorded(page);
+    expect(transforms).toHaveLength(1);
+    expect(transforms[0].id).toBe(2);
+    expect(transforms[0].transform.scale_x).toBeCloseTo(-1.5, 2);
+    expect(transforms[0].transform.scale_y).toBeCloseTo(1, 9);
+    // Applied with the linked rule, the left eye follows in proportion and keeps its own mirror.
+    await expect.poll(async () => (await node(page, 1))!.scaleX).toBeCloseTo(1.5, 2);
+  });
+
+  test('a locked instance does not move under the mouse and has no handles, but can be selected', async ({
+    page,
+  }) => {
+    await mount(page, { container: WIDE, config: withLockedLeftEye(), selectedId: 2 });
+    const left = await at(page, 1);
+    await page.mouse.click(left.x, left.y);
+    await page.mouse.move(left.x, left.y);
+    await page.mouse.down();
+    await page.mouse.move(left.x + 40, left.y + 10, { steps: 5 });
+    await page.mouse.up();
+    expect((await node(page, 1))!.client).toEqual(left);
+    expect(await recorded(page)).toMatchObject({ transforms: [], selectedId: 1 });
+    expect(await page.evaluate(() => window.canvasHarness.handle('middle-right'))).toBeNull();
+  });
+
+  test('pressing the background clears the selection; clicking a component selects it', async ({ page }) => {
+    await mount(page, { container: WIDE, selectedId: 1 });
+    const nose = await at(page, 5);
+    await page.mouse.click(nose.x, nose.y);
+    await page.mouse.click(nose.x, nose.y + 180);
+    expect((await recorded(page)).selects).toEqual([5, null]);
+    expect(await page.evaluate(() => window.canvasHarness.handle('middle-right'))).toBeNull();
+  });
+
+  test('preview mode has no handles and nothing is draggable, but a click still selects', async ({
+    page,
+  }) => {
+    await mount(page, { container: WIDE, selectedId: 1, interactive: false });
+    expect(await page.evaluate(() => window.canvasHarness.handleMetrics())).toBeNull();
+    const left = await at(page, 1);
+    await page.mouse.move(left.x, left.y);
+    await page.mouse.down();
+    await page.mouse.move(left.x + 40, left.y, { steps: 5 });
+    await page.mouse.up();
+    expect((await node(page, 1))!.client).toEqual(left);
+    // Nothing was dragged, so the press and release were a click.
+    expect(await recorded(page)).toMatchObject({ transforms: [], selects: [1] });
+  });
+});
+
+test.describe('touch', () => {
+  // Each with the left eye selected; (dx, dy) steps of the finger from where it lands.
+  const taps: Array<[string, 'background' | 'nose', Array<[number, number]>, Array<number | null>]> = [
+    ['a tap on the background reports null', 'background', [], [null]],
+    [
+      'a 5-pixel wobble on the background is still a tap',
+      'background',
+      [
+        [3, 0],
+        [5, 0],
+        [2, 1],
+      ],
+      [null],
+    ],
+    ['a tap on another component selects it', 'nose', [], [5]],
+    [
+      'a 5-pixel wobble on another component selects it',
+      'nose',
+      [
+        [3, 0],
+        [4, 3],
+        [1, 1],
+      ],
+      [5],
+    ],
+  ];
+  for (const [label, where, steps, selects] of taps) {
+    test(`${label}, and nothing moves`, async ({ page }) => {
+      await mount(page, { container: WIDE, selectedId: 1 });
+      const cdp = await page.context().newCDPSession(page);
+      const nose = await at(page, 5);
+      const start = where === 'nose' ? nose : { x: nose.x, y: nose.y + 180 };
+      await touch(
+        cdp,
+        start,
+        steps.map(([dx, dy]) => ({ x: start.x + dx, y: start.y + dy })),
+      );
+      expect(await recorded(page)).toEqual({ selects, transforms: [], selectedId: selects[0] });
+      expect((await node(page, 1))!.x).toBe(133);
+      expect((await node(page, 5))!.client).toEqual(nose);
+    });
+  }
+
+  test('a 9-pixel drag that starts on another component moves the selected one and keeps the selection', async ({
+    page,
+  }) => {
+    await mount(page, { container: { width: 300, height: 800 }, selectedId: 1, apply: false });
+    const cdp = await page.context().newCDPSession(page);
+    const scale = 276 / 466;
+    const nose = await at(page, 5);
+    const leftBefore = await at(page, 1);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [nose] });
+    for (const dx of [3, 6, 9]) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: nose.x + dx, y: nose.y }],
+      });
+    }
+    // During the drag the selected eye follows the finger, and its linked partner follows it.
+    const during = (await node(page, 1))!;
+    expect(during.client.x - leftBefore.x).toBeCloseTo(9, 0);
+    expect((await node(page, 2))!.x).toBeCloseTo(333 + 9 / scale, 0);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const { selects, transforms, selectedId } = await recorded(page);
+    expect(selects).toEqual([]);
+    expect(selectedId).toBe(1);
+    expect(transforms).toHaveLength(1);
+    expect(transforms[0].id).toBe(1);
+    expect(transforms[0].transform.x).toBeCloseTo(-100 + 9 / scale, 0);
+    expect((await node(page, 5))!.client).toEqual(nose);
+  });
+
+  test('a locked selected instance does not follow a touch drag elsewhere', async ({ page }) => {
+    await mount(page, { container: WIDE, config: withLockedLeftEye(), selectedId: 1 });
+    const cdp = await page.context().newCDPSession(page);
+    const nose = await at(page, 5);
+    const left = await at(page, 1);
+    await touch(cdp, { x: nose.x, y: nose.y + 180 }, [
+      { x: nose.x + 10, y: nose.y + 180 },
+      { x: nose.x + 30, y: nose.y + 180 },
+    ]);
+    expect((await node(page, 1))!.client).toEqual(left);
+    expect((await recorded(page)).transforms).toEqual([]);
+  });
+});
+
+test.describe('drawing', () => {
+  test('a hidden instance still counts for the next instance index', async ({ page }) => {
+    // Drawn red in even slots and blue in odd ones.
+    const slotDot: FacePackRecord = {
+      id: 'pack-slots',
+      name: 'Slots',
+      source: '',
+      artifact_hash: 'x',
+      artifact: {
+        ir_revision: 1,
+        source_sha256: 'x',
+        behaviors: [],
+        components: [
+          {
+            type: 'slot_dot',
+            category: 'misc',
+            nodes: [
+              {
+                kind: 'pill',
+                properties: {
+                  width: { value: 20 },
+                  height: { value: 20 },
+                  color: {
+                    op: 'select',
+                    args: [{ name: 'slot.is_left' }, { value: 0xff0000 }, { value: 0x0000ff }],
+                  },
+                },
+              },
+            ],
+          },
+        ],
+      },
+    };
+    const dot = (id: number, x: number, visible: boolean) => ({
+      id,
+      component: { pack_id: 'pack-slots', type: 'slot_dot' },
+      visible,
+      transform: { x, y: 0, scale_x: 1, scale_y: 1, rotation: 0, opacity: 1 },
+    });
+    const config = (firstVisible: boolean): FaceConfig => ({
+      bg_color: 0,
+      behaviors: [],
+      components: [dot(1, -60, firstVisible), dot(2, 0, true), dot(3, 60, true)],
+    });
+    await mount(page, { container: WIDE, config: config(true), packs: [slotDot] });
+    const shown = await page.evaluate(() => [2, 3].map((id) => window.canvasHarness.colors(id)));
+    expect(shown).toEqual([['#0000ff'], ['#ff0000']]);
+    await remount(page, { container: WIDE, config: config(false), packs: [slotDot] });
+    expect(await node(page, 1)).toBeNull();
+    expect(await page.evaluate(() => [2, 3].map((id) => window.canvasHarness.colors(id)))).toEqual(shown);
+  });
+
+  test('an instance whose pack is missing draws the placeholder', async ({ page }) => {
+    const face = defaultFaceConfig();
+    const lost = {
+      ...face,
+      components: [{ ...face.components[4], component: { pack_id: 'gone', type: 'nose' } }],
+    };
+    await mount(page, { container: WIDE, config: lost });
+    expect(await page.evaluate(() => window.canvasHarness.colors(5))).toEqual(['#ffc9c6', '#3e3832']);
+  });
+
+  test('a timed colour map animates with the colour clock', async ({ page }) => {
+    const face = defaultFaceConfig();
+    const spectrum = {
+      source: 'system.time.cycle' as const,
+      fallback: 0,
+      period_ms: 1000,
+      states: [],
+      stops: [
+        { at: 0, color: 0xff0000 },
+        { at: 500, color: 0x00ff00 },
+        { at: 1000, color: 0xff0000 },
+      ],
+    };
+    const timed: FaceConfig = {
+      ...face,
+      components: face.components.map((c) =>
+        c.id === 1 ? { ...c, params: { color_eye: { kind: 'color_map', value: spectrum } } } : c,
+      ),
+    };
+    await mount(page, { container: WIDE, config: timed });
+    const seen = new Set<string>();
+    for (let i = 0; i < 6; i++) {
+      seen.add((await page.evaluate(() => window.canvasHarness.colors(1)))[0]);
+      await page.waitForTimeout(210);
+    }
+    expect(seen.size).toBeGreaterThan(2);
+  });
+
+  test('the default face at 466 pixels matches the reference image', async ({ page }) => {
+    await mount(page, { container: WIDE });
+    const shot = await page.getByTestId('face-canvas-frame').screenshot();
+    if (process.env.UPDATE_CANVAS_REFERENCE === '1') {
+      mkdirSync(dirname(REFERENCE), { recursive: true });
+      writeFileSync(REFERENCE, shot);
+      test.info().annotations.push({ type: 'note', description: `wrote ${REFERENCE}` });
+      return;
+    }
+    expect(existsSync(REFERENCE), `${REFERENCE} is missing (UPDATE_CANVAS_REFERENCE=1 writes it)`).toBe(true);
+    const diff = await page.evaluate(
+      async ([actual, expected]) => {
+        const decode = async (b64: string) => {
+          const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+          const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+          const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+          const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+          ctx.drawImage(bitmap, 0, 0);
+          return ctx.getImageData(0, 0, bitmap.width, bitmap.height);
+        };
+        const [a, b] = await Promise.all([decode(actual), decode(expected)]);
+        if (a.width !== b.width || a.height !== b.height) return { sizeMismatch: true, fraction: 1 };
+        let differing = 0;
+        for (let i = 0; i < a.data.length; i += 4) {
+          const d = Math.max(
+            Math.abs(a.data[i] - b.data[i]),
+            Math.abs(a.data[i + 1] - b.data[i + 1]),
+            Math.abs(a.data[i + 2] - b.data[i + 2]),
+          );
+          if (d > 24) differing++;
+        }
+        return { sizeMismatch: false, fraction: differing / (a.width * a.height) };
+      },
+      [shot.toString('base64'), readFileSync(REFERENCE).toString('base64')] as const,
+    );
+    expect(diff.sizeMismatch).toBe(false);
+    expect(diff.fraction).toBeLessThan(0.002);
+  });
+});

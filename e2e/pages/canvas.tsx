@@ -1,0 +1,144 @@
+// Test-only page: the face canvas mounted alone with a given configuration, behaving like the
+// editor screen (selection follows onSelect, transforms are applied with the linked rule) and
+// recording every onSelect and onTransform call.
+import { useState } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import Konva from 'konva';
+import type { FaceConfig, GroupEditSettings, Transform } from '../../src/face/config';
+import { defaultGroupEditSettings } from '../../src/face/config';
+import { applyLinkedTransform, defaultFaceConfig } from '../../src/face/faceConfig';
+import { FaceCanvas } from '../../src/face/canvas/FaceCanvas';
+import type { CanvasHarness, HarnessOptions } from './canvasHarness';
+
+const selects: CanvasHarness['selects'] = [];
+const transforms: CanvasHarness['transforms'] = [];
+let current: { selectedId: number | null; config: FaceConfig } = {
+  selectedId: null,
+  config: defaultFaceConfig(),
+};
+let root: Root | null = null;
+
+function Harness({ options }: { options: HarnessOptions }) {
+  const [config, setConfig] = useState<FaceConfig>(() => options.config ?? defaultFaceConfig());
+  const [selectedId, setSelectedId] = useState<number | null>(options.selectedId ?? null);
+  const groupSettings = options.groupSettings ?? {};
+  current = { selectedId, config };
+  const onSelect = (id: number | null) => {
+    selects.push(id);
+    setSelectedId(id);
+  };
+  const onTransform = (id: number, transform: Transform) => {
+    transforms.push({ id, transform });
+    if (options.apply === false) return;
+    setConfig((prev) => {
+      const source = prev.components.find((c) => c.id === id);
+      const group = source?.sync_group;
+      const settings: GroupEditSettings = group
+        ? (groupSettings[group] ?? defaultGroupEditSettings())
+        : { ...defaultGroupEditSettings(), linked: false };
+      return { ...prev, components: applyLinkedTransform(prev.components, id, transform, settings) };
+    });
+  };
+  return (
+    <div id="box" style={{ width: options.container.width, height: options.container.height }}>
+      <FaceCanvas
+        config={config}
+        packs={options.packs ?? []}
+        selectedId={selectedId}
+        interactive={options.interactive ?? true}
+        groupSettings={groupSettings}
+        onSelect={onSelect}
+        onTransform={onTransform}
+      />
+    </div>
+  );
+}
+
+function stage(): Konva.Stage {
+  const found = Konva.stages.find((s) => s.container().isConnected);
+  if (!found) throw new Error('no canvas is mounted');
+  return found;
+}
+
+function group(id: number): Konva.Group | undefined {
+  return stage()
+    .find('.face-component')
+    .find((g) => g.getAttr('instanceId') === id) as Konva.Group | undefined;
+}
+
+function toPage(x: number, y: number) {
+  const rect = stage().container().getBoundingClientRect();
+  return { x: rect.left + x, y: rect.top + y };
+}
+
+window.canvasHarness = {
+  selects,
+  transforms,
+  async mount(options) {
+    selects.length = 0;
+    transforms.length = 0;
+    root?.unmount();
+    const el = document.getElementById('root') as HTMLElement;
+    root = createRoot(el);
+    flushSync(() => root?.render(<Harness options={options} />));
+    // Let the size observer report and the canvas settle at its size.
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  },
+  state: () => current,
+  node(id) {
+    const g = group(id);
+    if (!g) return null;
+    const abs = g.getAbsolutePosition();
+    return {
+      id,
+      x: g.x(),
+      y: g.y(),
+      scaleX: g.scaleX(),
+      scaleY: g.scaleY(),
+      rotation: g.rotation(),
+      opacity: g.opacity(),
+      client: toPage(abs.x, abs.y),
+    };
+  },
+  handle(name) {
+    const tr = stage().findOne('Transformer') as Konva.Transformer | undefined;
+    const anchor = tr?.findOne('.' + name);
+    if (!tr || tr.nodes().length === 0 || !anchor || !anchor.visible()) return null;
+    const box = anchor.getClientRect();
+    return toPage(box.x + box.width / 2, box.y + box.height / 2);
+  },
+  handleMetrics() {
+    const tr = stage().findOne('Transformer') as Konva.Transformer | undefined;
+    if (!tr || tr.nodes().length === 0) return null;
+    const top = tr.findOne('.top-center') as Konva.Rect;
+    const rotater = tr.findOne('.rotater') as Konva.Rect;
+    const back = tr.findOne('.back') as Konva.Rect;
+    const topBox = top.getClientRect({ skipStroke: true });
+    const rotBox = rotater.getClientRect({ skipStroke: true });
+    return {
+      anchor: topBox.width,
+      border: back.strokeWidth() * back.getAbsoluteScale().x,
+      rotateGap: topBox.y + topBox.height / 2 - (rotBox.y + rotBox.height / 2),
+    };
+  },
+  frame() {
+    const frame = document.querySelector('[data-testid="face-canvas-frame"]') as HTMLElement;
+    const s = stage();
+    return {
+      width: frame.getBoundingClientRect().width,
+      height: frame.getBoundingClientRect().height,
+      stageWidth: s.width(),
+      stageScale: s.scaleX(),
+      radius: getComputedStyle(frame).borderRadius,
+    };
+  },
+  colors(id) {
+    const g = group(id);
+    if (!g) return [];
+    return g
+      .find('Shape')
+      .map((shape) => String((shape as Konva.Shape).fill() || (shape as Konva.Shape).stroke()));
+  },
+  snapshot: () => stage().toDataURL({ pixelRatio: 1 }),
+};

@@ -1,0 +1,55 @@
+// What the canvas test page exposes on `window.canvasHarness`, shared by the browser tests and
+// the benchmark that drive it.
+import type { FaceConfig, GroupEditSettings, Transform } from '../../src/face/config';
+import type { FacePackRecord } from '../../src/face/ir';
+
+export interface HarnessOptions {
+  /** Default: the default face. */
+  config?: FaceConfig;
+  packs?: FacePackRecord[];
+  selectedId?: number | null;
+  interactive?: boolean;
+  groupSettings?: Record<string, GroupEditSettings>;
+  /** Size of the canvas's container in CSS pixels. */
+  container: { width: number; height: number };
+  /** Apply reported transforms (with the linked rule) as the editor does; default true. */
+  apply?: boolean;
+}
+
+export interface NodeState {
+  id: number;
+  /** The group's attributes in design units. */
+  x: number;
+  y: number;
+  scaleX: number;
+  scaleY: number;
+  rotation: number;
+  opacity: number;
+  /** Where the instance's origin is on the page, in CSS pixels. */
+  client: { x: number; y: number };
+}
+
+export interface CanvasHarness {
+  mount(options: HarnessOptions): Promise<void>;
+  selects: Array<number | null>;
+  transforms: Array<{ id: number; transform: Transform }>;
+  state(): { selectedId: number | null; config: FaceConfig };
+  /** Drawn instance groups (hidden instances have none). */
+  node(id: number): NodeState | null;
+  /** Centre of a selection handle on the page ('middle-right', 'rotater', …), or null without handles. */
+  handle(name: string): { x: number; y: number } | null;
+  /** The frame's size and the stage's size and scale. */
+  frame(): { width: number; height: number; stageWidth: number; stageScale: number; radius: string };
+  /** Fill and stroke colours of the shapes drawn for an instance, in drawing order. */
+  colors(id: number): string[];
+  /** Selection handle geometry in CSS pixels. */
+  handleMetrics(): { anchor: number; border: number; rotateGap: number } | null;
+  /** The stage as a PNG data URL. */
+  snapshot(): string;
+}
+
+declare global {
+  interface Window {
+    canvasHarness: CanvasHarness;
+  }
+}

@@ -1,0 +1,157 @@
+// The face canvas: a round, device-like view of the 466 × 466 design square, scaled to fit its
+// container, on which instances are selected, dragged, resized and rotated. It owns no document
+// state: it reports selections and finished transforms, and the editor applies them.
+import { useLayoutEffect, useMemo, useRef } from 'react';
+import { Layer, Rect, Stage, Transformer } from 'react-konva';
+import type Konva from 'konva';
+import type { FaceConfig, GroupEditSettings, Transform } from '../config';
+import type { FacePackRecord } from '../ir';
+import { resolveDefinition } from '../builtins';
+import { usesTimedColorMaps } from '../colorMap';
+import { cssColor } from '../geometry';
+import { DESIGN_SIZE, SELECTION_MIN_SIZE, displaySize } from './canvasGeometry';
+import { FaceInstance } from './FaceInstance';
+import { useColorClock } from './useColorClock';
+import { useContainerSize } from './useContainerSize';
+import { BACKGROUND_NAME, useCanvasGestures } from './useCanvasGestures';
+
+export interface FaceCanvasProps {
+  config: FaceConfig;
+  /** Face pack records, for resolving pack components. */
+  packs: readonly FacePackRecord[];
+  selectedId: number | null;
+  /** True in edit mode; false for the device-style preview (no handles, nothing draggable). */
+  interactive?: boolean;
+  /** Per `sync_group`; a group without an entry is linked without reflection. */
+  groupSettings: Readonly<Record<string, GroupEditSettings>>;
+  onSelect: (id: number | null) => void;
+  /** Once per finished move, resize or rotation, with the instance's new transform. */
+  onTransform: (id: number, transform: Transform) => void;
+  className?: string;
+}
+
+/**
+ * Handle sizes in screen pixels. The selection handles are laid out in the stage's screen
+ * coordinates, not in the scaled design units, so these are constant on screen as they stand.
+ */
+const HANDLES = { border: 2, anchor: 10, anchorStroke: 2, rotateOffset: 26 } as const;
+
+type Box = { width: number; height: number };
+/** A resize to a box narrower or lower than the minimum is refused: the box keeps its size. */
+function refuseTinyBox<B extends Box>(oldBox: B, newBox: B): B {
+  return Math.abs(newBox.width) < SELECTION_MIN_SIZE || Math.abs(newBox.height) < SELECTION_MIN_SIZE
+    ? oldBox
+    : newBox;
+}
+
+function instanceUsesTimedColorMap(config: FaceConfig, index: number): boolean {
+  return usesTimedColorMaps({ bg_color: 0, components: [config.components[index]], behaviors: [] });
+}
+
+export function FaceCanvas({
+  config,
+  packs,
+  selectedId,
+  interactive = true,
+  groupSettings,
+  onSelect,
+  onTransform,
+  className,
+}: FaceCanvasProps) {
+  const containerRef = useRef<HTMLDivElement>(null);
+  const size = displaySize(useContainerSize(containerRef));
+  const viewScale = size / DESIGN_SIZE;
+  const timed = useMemo(() => usesTimedColorMaps(config), [config]);
+  const { clock, startedAt } = useColorClock(timed);
+  const transformerRef = useRef<Konva.Transformer>(null);
+
+  const { nodes, register, gestures, stageHandlers } = useCanvasGestures({
+    config,
+    selectedId,
+    interactive,
+    groupSettings,
+    viewScale,
+    onSelect,
+    onTransform,
+  });
+
+  const components = config.components;
+  const definitions = useMemo(
+    () => components.map((c) => resolveDefinition(c.component, packs)),
+    [components, packs],
+  );
+  const selected = selectedId === null ? undefined : components.find((c) => c.id === selectedId);
+  const locked = selected?.locked === true;
+
+  useLayoutEffect(() => {
+    const transformer = transformerRef.current;
+    if (!transformer) return;
+    const node = selected && selected.visible ? nodes.current.get(selected.id) : undefined;
+    transformer.nodes(node ? [node] : []);
+    transformer.getLayer()?.batchDraw();
+  }, [selected, components, interactive, nodes]);
+
+  return (
+    <div
+      ref={containerRef}
+      className={className}
+      data-testid="face-canvas"
+      style={{ position: 'relative', width: '100%', height: '100%', minHeight: 220 }}
+    >
+      <div
+        data-testid="face-canvas-frame"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          margin: 'auto',
+          width: size,
+          height: size,
+          borderRadius: '50%',
+          overflow: 'hidden',
+        }}
+      >
+        <Stage width={size} height={size} scaleX={viewScale} scaleY={viewScale} {...stageHandlers}>
+          <Layer>
+            <Rect
+              name={BACKGROUND_NAME}
+              width={DESIGN_SIZE}
+              height={DESIGN_SIZE}
+              fill={cssColor(config.bg_color)}
+            />
+            {components.map((instance, index) =>
+              instance.visible ? (
+                <FaceInstance
+                  key={instance.id}
+                  instance={instance}
+                  index={index}
+                  definition={definitions[index]}
+                  draggable={interactive && !instance.locked}
+                  viewScale={viewScale}
+                  colorTimeMs={instanceUsesTimedColorMap(config, index) ? clock : startedAt}
+                  register={register}
+                  gestures={gestures}
+                />
+              ) : null,
+            )}
+            {interactive ? (
+              <Transformer
+                ref={transformerRef}
+                rotateEnabled={!locked}
+                resizeEnabled={!locked}
+                flipEnabled={false}
+                borderStroke="#2d6fd0"
+                borderStrokeWidth={HANDLES.border}
+                anchorSize={HANDLES.anchor}
+                anchorStroke="#2d6fd0"
+                anchorStrokeWidth={HANDLES.anchorStroke}
+                anchorFill="#ffffff"
+                rotateAnchorOffset={HANDLES.rotateOffset}
+                boundBoxFunc={refuseTinyBox}
+              />
+            ) : null}
+          </Layer>
+        </Stage>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,74 @@
+// One drawn instance on the face canvas: the outer group carries the instance transform (scale
+// magnitudes only), the inner group mirrors the artwork on each negative axis, and the
+// component renderer draws inside. Memoised, so an edit re-renders only the instances it changed.
+import { memo, useCallback } from 'react';
+import { Group } from 'react-konva';
+import type Konva from 'konva';
+import type { KonvaEventObject } from 'konva/lib/Node';
+import type { ComponentInstance } from '../config';
+import type { FaceComponentDefinition } from '../ir';
+import { ComponentShape } from '../render/ComponentShape';
+import { groupAttrs, minimumHitStrokeWidth, mirrorScale } from './canvasGeometry';
+
+/** Name of every instance's outer group; its `instanceId` attribute is the instance id. */
+export const COMPONENT_GROUP_NAME = 'face-component';
+
+type GroupEvent = (e: KonvaEventObject<Event>) => void;
+
+/** Gesture callbacks, one stable object shared by every instance. */
+export interface InstanceGestures {
+  onDragStart: GroupEvent;
+  onDragMove: GroupEvent;
+  onDragEnd: GroupEvent;
+  onTransformStart: GroupEvent;
+  onTransform: GroupEvent;
+  onTransformEnd: GroupEvent;
+}
+
+export interface FaceInstanceProps {
+  instance: ComponentInstance;
+  index: number;
+  definition: FaceComponentDefinition | undefined;
+  draggable: boolean;
+  viewScale: number;
+  colorTimeMs: number;
+  register: (id: number, node: Konva.Group | null) => void;
+  gestures: InstanceGestures;
+}
+
+function FaceInstanceView({
+  instance,
+  index,
+  definition,
+  draggable,
+  viewScale,
+  colorTimeMs,
+  register,
+  gestures,
+}: FaceInstanceProps) {
+  const id = instance.id;
+  const ref = useCallback((node: Konva.Group | null) => register(id, node), [register, id]);
+  const mirror = mirrorScale(instance.transform);
+  return (
+    <Group
+      ref={ref}
+      name={COMPONENT_GROUP_NAME}
+      instanceId={id}
+      {...groupAttrs(instance.transform)}
+      draggable={draggable}
+      {...gestures}
+    >
+      <Group scaleX={mirror.scaleX} scaleY={mirror.scaleY}>
+        <ComponentShape
+          definition={definition}
+          instance={instance}
+          instanceIndex={index}
+          colorTimeMs={colorTimeMs}
+          minimumHitStrokeWidth={minimumHitStrokeWidth(viewScale, instance.transform)}
+        />
+      </Group>
+    </Group>
+  );
+}
+
+export const FaceInstance = memo(FaceInstanceView);

@@ -1,0 +1,113 @@
+// What the renderer draws for one evaluated component, as plain data: a tree of placed shapes
+// in component coordinates. The Konva view maps each item to one shape (inside a group when it
+// has children), so everything that decides the drawing is here and testable without a canvas.
+import type { EvaluatedNode } from '../ir';
+import {
+  cssColor,
+  drawnNodeTree,
+  nodeProperty,
+  roundedTrianglePoints,
+  sampleCubic,
+  shapeSize,
+} from '../geometry';
+
+export type ShapeSpec =
+  | {
+      type: 'line';
+      points: number[];
+      stroke: string;
+      strokeWidth: number;
+      hitStrokeWidth: number;
+    }
+  | { type: 'polygon'; points: number[]; fill: string; hitStrokeWidth: number }
+  | {
+      type: 'rect';
+      x: number;
+      y: number;
+      width: number;
+      height: number;
+      cornerRadius: number;
+      fill: string;
+      hitStrokeWidth: number;
+    };
+
+export interface DrawItem {
+  /** Index of the evaluated node this item draws. */
+  node: number;
+  x: number;
+  y: number;
+  rotation: number;
+  shape: ShapeSpec;
+  /** Drawn on top of the shape, placed relative to this item. */
+  children: DrawItem[];
+}
+
+function shapeOf(node: EvaluatedNode, minimumHitStrokeWidth: number): ShapeSpec {
+  const color = node.properties.color;
+  const fillHit = Math.max(1, minimumHitStrokeWidth);
+  if (node.kind === 'cubic_line') {
+    const s = shapeSize(nodeProperty(node, 'line_width', 1));
+    return {
+      type: 'line',
+      points: sampleCubic(node),
+      stroke: cssColor(color),
+      strokeWidth: s,
+      hitStrokeWidth: Math.max(s, minimumHitStrokeWidth),
+    };
+  }
+  const w = shapeSize(nodeProperty(node, 'width', 1));
+  const h = shapeSize(nodeProperty(node, 'height', 1));
+  if (node.kind === 'rounded_triangle') {
+    return {
+      type: 'polygon',
+      points: roundedTrianglePoints(w, h),
+      fill: cssColor(color),
+      hitStrokeWidth: fillHit,
+    };
+  }
+  return {
+    type: 'rect',
+    x: -w / 2,
+    y: -h / 2,
+    width: w,
+    height: h,
+    // A pill's corner radius w/2 is held to half the shorter side, so its ends are round with
+    // radius min(w, h)/2 (a stadium). Kinds the renderer does not know are square.
+    cornerRadius: node.kind === 'pill' ? Math.min(w, h) / 2 : 0,
+    fill: cssColor(color),
+    hitStrokeWidth: fillHit,
+  };
+}
+
+/** The drawn items of an evaluated component: roots in list order, children on top of their parent. */
+export function planComponent(nodes: readonly EvaluatedNode[], minimumHitStrokeWidth = 0): DrawItem[] {
+  const { roots, children } = drawnNodeTree(nodes);
+  const hit = Number.isFinite(minimumHitStrokeWidth) ? Math.max(0, minimumHitStrokeWidth) : 0;
+  const build = (i: number): DrawItem => {
+    const node = nodes[i];
+    return {
+      node: i,
+      x: nodeProperty(node, 'x', 0),
+      y: nodeProperty(node, 'y', 0),
+      rotation: nodeProperty(node, 'rotation', 0),
+      shape: shapeOf(node, hit),
+      children: children[i].map(build),
+    };
+  };
+  return roots.map(build);
+}
+
+/** The missing-definition placeholder: a pale pink card with a dashed bar, centred on the origin. */
+export const PLACEHOLDER = {
+  card: {
+    x: -34,
+    y: -22,
+    width: 68,
+    height: 44,
+    cornerRadius: 8,
+    fill: '#ffc9c6',
+    stroke: '#3e3832',
+    strokeWidth: 2,
+  },
+  bar: { points: [-18, 0, 18, 0], stroke: '#3e3832', strokeWidth: 3, dash: [5, 4] },
+} as const;
