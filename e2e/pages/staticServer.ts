@@ -29,7 +29,7 @@ export async function serveStatic(dir: string): Promise<StaticServer> {
   const server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
     const file = normalize(join(root, path));
-    let found = false;
+    let found: boolean;
     try {
       found = (file === root || file.startsWith(root + sep)) && statSync(file).isFile();
     } catch {

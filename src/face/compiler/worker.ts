@@ -8,7 +8,7 @@ import { compileWithFactory, type CompileAnswer, type CompileOutcome } from './c
  * wasmoon always fetches and instantiates its .wasm itself. When the page has already compiled the
  * module, instantiate that one instead: this worker lives for one compile and runs nothing else.
  */
-function useCompiledModule(module: WebAssembly.Module): void {
+function instantiateFrom(module: WebAssembly.Module): void {
   WebAssembly.instantiateStreaming = async (_response, imports) => ({
     module,
     instance: await WebAssembly.instantiate(module, imports),
@@ -17,7 +17,7 @@ function useCompiledModule(module: WebAssembly.Module): void {
 
 async function answer(data: unknown): Promise<CompileAnswer> {
   const request = (data ?? {}) as { id?: unknown; source?: unknown; wasm?: unknown };
-  if (request.wasm instanceof WebAssembly.Module) useCompiledModule(request.wasm);
+  if (request.wasm instanceof WebAssembly.Module) instantiateFrom(request.wasm);
   const id = typeof request.id === 'number' ? request.id : -1;
   if (typeof request.source !== 'string') return { id, error: 'The compile request carries no source text' };
   let outcome: CompileOutcome;
