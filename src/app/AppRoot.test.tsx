@@ -110,9 +110,12 @@ describe('AppRoot', () => {
         },
       },
     });
-    const view = render(<AppRoot />);
+    // Strict mode mounts twice: the first mount's listeners must not linger.
+    const view = render(<AppRoot />, { reactStrictMode: true });
     expect(await screen.findByRole('article', { name: 'pip' })).toBeInTheDocument();
-    await waitFor(() => expect(fake.listenerCount('pairedDevicesChanged')).toBe(1));
+    await settle();
+    expect(fake.listenerCount('pairedDevicesChanged')).toBe(1);
+    expect(fake.listenerCount('authState')).toBe(1);
 
     for (const event of ['pairingMessage', 'bleState', 'pairedDevicesChanged'] as const) {
       const before = fake.callsTo('pairedDevices').length;

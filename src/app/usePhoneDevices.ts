@@ -67,13 +67,15 @@ export function usePhoneDevices({
 
   useEffect(() => {
     mounted.current = true;
+    // Per run, not the shared ref: under strict mode a first run's late registrations must still be removed.
+    let active = true;
     const handles: ListenerHandle[] = [];
     const listen = (event: NativeEventName, handler: NativeEventHandler) => {
       addNativeListener(event, (payload) => {
-        if (mounted.current) handler(payload);
+        if (active) handler(payload);
       })
         .then((handle) => {
-          if (mounted.current) handles.push(handle);
+          if (active) handles.push(handle);
           else void handle.remove().catch(() => {});
         })
         .catch(() => {});
@@ -84,6 +86,7 @@ export function usePhoneDevices({
     });
     void reload();
     return () => {
+      active = false;
       mounted.current = false;
       for (const handle of handles) void handle.remove().catch(() => {});
     };
