@@ -16,6 +16,9 @@ export default defineConfig({
   timeout: 30_000,
   expect: { timeout: 5_000 },
   forbidOnly: !!process.env.CI,
+  // Playwright empties its output folder when a run starts; one folder per run keeps runs that share
+  // the working tree from deleting each other's traces.
+  outputDir: `test-results/run-${port}`,
   use: {
     baseURL,
     trace: 'retain-on-failure',

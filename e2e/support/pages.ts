@@ -37,7 +37,7 @@ export class CollectionPage {
     this.heading = page.getByRole('heading', { name: 'My collection' });
     this.refresh = page.getByRole('button', { name: 'Refresh collection' });
     this.signOut = page.getByRole('button', { name: 'Sign out' });
-    this.nearbyBanner = page.getByText('Nearby mode', { exact: true });
+    this.nearbyBanner = page.getByRole('heading', { name: 'Nearby mode', exact: true });
   }
 
   async goto(): Promise<void> {
@@ -50,9 +50,10 @@ export class CollectionPage {
     return this.page.getByRole('article').filter({ has: this.page.getByText(deviceId, { exact: true }) });
   }
 
-  /** The value shown on the statistics tile with this label. */
-  stat(label: string): Locator {
-    return this.page.getByRole('group', { name: label });
+  /** Checks the statistics tile with this label: its value directly follows the label. */
+  async expectStat(label: string, value: number): Promise<void> {
+    const tile = this.page.getByText(label, { exact: true }).locator('..');
+    await expect(tile).toHaveText(new RegExp(`^\\s*${label}\\s*${value}\\D`));
   }
 
   async expectSignedIn(): Promise<void> {
