@@ -45,6 +45,7 @@ test('the beta channel accepted by an online device, then the list reloads about
   await setDevice(freshAccount, deviceId(freshAccount, 'Sprout'), { registration_status: 'paired' });
   const collection = await signIn(page, freshAccount);
   const listLoads = watchRequests(page, (path, r) => path === '/api/v1/bots' && r.method() === 'GET');
+  const polls = watchRequests(page, (path) => /^\/api\/v1\/bots\/[^/]+\/ota\/[^/]+$/.test(path));
   const ui = await openUpdate(collection, freshAccount, 'Pip');
   await expect(ui.dialog).toContainText('PIP');
   await expect(ui.channel('Stable')).toHaveAttribute('aria-pressed', 'true');
@@ -56,7 +57,9 @@ test('the beta channel accepted by an online device, then the list reloads about
   await expect(ui.status).toHaveText(
     'Fennik accepted the beta update. It will restart if a newer signed build is available.',
   );
-  const acceptedAt = Date.now();
+  // The device accepts on the third poll (sending, sent, accepted); the reload is timed from that poll.
+  expect(polls).toHaveLength(3);
+  const acceptedAt = polls[2];
   const loadsBefore = listLoads.length;
   const reloaded = page.waitForResponse(
     (r) => new URL(r.url()).pathname === '/api/v1/bots' && r.request().method() === 'GET',
@@ -67,8 +70,8 @@ test('the beta channel accepted by an online device, then the list reloads about
   await expect(ui.dialog).toHaveCount(0);
   await reloaded;
   const delay = listLoads[loadsBefore] - acceptedAt;
-  expect(delay, 'reload delay in ms').toBeGreaterThan(3_500);
-  expect(delay, 'reload delay in ms').toBeLessThan(6_500);
+  expect(delay, 'reload delay in ms').toBeGreaterThanOrEqual(5_000);
+  expect(delay, 'reload delay in ms').toBeLessThan(7_000);
 
   // Once the reload is done (its refresh icon stops spinning) the record carries the channel the device
   // kept, so the dialog now opens on it.
