@@ -1,0 +1,174 @@
+// The editor screen's state and every change to it, as one pure reducer. Each action is computed
+// from the latest state, so edits dispatched in quick succession each see the one before. Every
+// action that changes the face records exactly one history step; the rest record nothing.
+import type { FaceConfig, GroupEditSettings, ParamValue, Transform } from '../face/config';
+import { defaultFaceConfig } from '../face/faceConfig';
+import type { CatalogueEntry } from '../face/ir';
+import {
+  createHistory,
+  historyRedo,
+  historyReset,
+  historySet,
+  historyUndo,
+  type EditHistory,
+} from './history';
+import {
+  addOrReplace,
+  duplicateInstance,
+  moveInstance,
+  patchGroupSettings,
+  removeInstance,
+  setParameter,
+  transformInstance,
+  updateInstance,
+  type GroupSettingsMap,
+  type InstancePatch,
+} from './operations';
+
+export type ToolsTab = 'build' | 'lua' | 'profiles' | 'test';
+export type Drawer = 'tools' | 'inspector';
+export type EditorMode = 'edit' | 'preview';
+
+export interface EditorState {
+  history: EditHistory<FaceConfig>;
+  selectedId: number | null;
+  tab: ToolsTab;
+  drawer: Drawer | null;
+  mode: EditorMode;
+  gridShown: boolean;
+  catalogOpen: boolean;
+  /** The instance the next catalogue pick replaces; null: the pick adds. */
+  replaceId: number | null;
+  groupSettings: GroupSettingsMap;
+  search: string;
+}
+
+export type EditorAction =
+  | { type: 'select'; id: number | null; fromDrawer?: boolean }
+  | { type: 'add'; entry: CatalogueEntry; replaceId: number | null; fromDrawer?: boolean }
+  | { type: 'update'; id: number; patch: InstancePatch }
+  | { type: 'transform'; id: number; transform: Transform }
+  | { type: 'parameter'; id: number; name: string; value: ParamValue }
+  | { type: 'groupSettings'; patch: Partial<GroupEditSettings> }
+  | { type: 'duplicate'; id: number }
+  | { type: 'remove'; id: number }
+  | { type: 'move'; id: number; step: number }
+  /** From the layers list the catalogue opens in replace mode; from the inspector also on the build tab. */
+  | { type: 'replace'; id: number; from: 'layers' | 'inspector' }
+  /** A layer row's context menu: select it and open the catalogue to replace it. */
+  | { type: 'replaceFromMenu'; id: number }
+  | { type: 'openCatalog' }
+  | { type: 'closeCatalog' }
+  | { type: 'search'; text: string }
+  /** A loaded face (a device's pending face, a profile): nothing to undo back to. */
+  | { type: 'reset'; config: FaceConfig }
+  | { type: 'undo' }
+  | { type: 'redo' }
+  | { type: 'deleteSelected' }
+  | { type: 'escape' }
+  | { type: 'tab'; tab: ToolsTab; openDrawer: boolean }
+  | { type: 'drawer'; drawer: Drawer | null }
+  | { type: 'mode'; mode: EditorMode }
+  | { type: 'toggleGrid' };
+
+export const FIRST_SELECTED_ID = 1;
+
+export function initialEditorState(): EditorState {
+  return {
+    history: createHistory(defaultFaceConfig()),
+    selectedId: FIRST_SELECTED_ID,
+    tab: 'build',
+    drawer: null,
+    mode: 'edit',
+    gridShown: true,
+    catalogOpen: true,
+    replaceId: null,
+    groupSettings: {},
+    search: '',
+  };
+}
+
+/** The instance the selection names, if any still has that id. */
+export function selectedInstance(state: EditorState) {
+  const id = state.selectedId;
+  return id === null ? undefined : state.history.present.components.find((c) => c.id === id);
+}
+
+/** Records one step when the edit changed something; an edit of a missing instance records nothing. */
+function edit(state: EditorState, next: FaceConfig, changes: Partial<EditorState> = {}): EditorState {
+  if (next === state.history.present) return state;
+  return { ...state, ...changes, history: historySet(state.history, next) };
+}
+
+export function editorReducer(state: EditorState, action: EditorAction): EditorState {
+  const present = state.history.present;
+  switch (action.type) {
+    case 'select':
+      return {
+        ...state,
+        selectedId: action.id,
+        drawer: action.fromDrawer && action.id !== null ? 'inspector' : state.drawer,
+      };
+    case 'add': {
+      const result = addOrReplace(present, action.entry, action.replaceId);
+      return edit(state, result.config, {
+        selectedId: result.selectedId,
+        replaceId: null,
+        catalogOpen: false,
+        drawer: action.fromDrawer ? 'inspector' : state.drawer,
+      });
+    }
+    case 'update':
+      return edit(state, updateInstance(present, action.id, action.patch));
+    case 'transform':
+      return edit(state, transformInstance(present, action.id, action.transform, state.groupSettings));
+    case 'parameter':
+      return edit(state, setParameter(present, action.id, action.name, action.value, state.groupSettings));
+    case 'groupSettings': {
+      const groupSettings = patchGroupSettings(state.groupSettings, selectedInstance(state), action.patch);
+      return groupSettings === state.groupSettings ? state : { ...state, groupSettings };
+    }
+    case 'duplicate': {
+      const result = duplicateInstance(present, action.id);
+      return result ? edit(state, result.config, { selectedId: result.selectedId }) : state;
+    }
+    case 'remove': {
+      const selectedId = state.selectedId === action.id ? null : state.selectedId;
+      return edit(state, removeInstance(present, action.id), { selectedId });
+    }
+    case 'deleteSelected':
+      return selectedInstance(state)
+        ? editorReducer(state, { type: 'remove', id: state.selectedId as number })
+        : state;
+    case 'move':
+      return edit(state, moveInstance(present, action.id, action.step));
+    case 'replace':
+      return action.from === 'layers'
+        ? { ...state, replaceId: action.id, catalogOpen: true }
+        : { ...state, replaceId: action.id, catalogOpen: true, tab: 'build', drawer: 'tools' };
+    case 'replaceFromMenu':
+      return { ...state, selectedId: action.id, replaceId: action.id, catalogOpen: true };
+    case 'openCatalog':
+      return { ...state, catalogOpen: true };
+    case 'closeCatalog':
+      return { ...state, catalogOpen: false, replaceId: null };
+    case 'search':
+      return { ...state, search: action.text };
+    case 'reset':
+      return { ...state, history: historyReset(state.history, action.config) };
+    case 'undo':
+      return { ...state, history: historyUndo(state.history) };
+    case 'redo':
+      return { ...state, history: historyRedo(state.history) };
+    case 'escape':
+      return { ...state, catalogOpen: false, replaceId: null, drawer: null };
+    case 'tab':
+      return { ...state, tab: action.tab, drawer: action.openDrawer ? 'tools' : state.drawer };
+    case 'drawer':
+      return { ...state, drawer: action.drawer };
+    case 'mode':
+      return { ...state, mode: action.mode };
+    case 'toggleGrid':
+      return { ...state, gridShown: !state.gridShown };
+  }
+}
