@@ -11,6 +11,8 @@ import { installCsrfCheck } from './sessions.ts';
 import type { Settings } from './settings.ts';
 import authRoutes from './routes/auth.ts';
 import botRoutes from './routes/bots.ts';
+import deviceViewRoutes from './routes/deviceView.ts';
+import faceSessionRoutes from './routes/faceSession.ts';
 import otaRoutes from './routes/ota.ts';
 import staticRoutes from './routes/static.ts';
 import testControlRoutes from './routes/testControl.ts';
@@ -60,6 +62,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(authRoutes);
   await app.register(botRoutes);
   await app.register(otaRoutes);
+  await app.register(faceSessionRoutes);
+  await app.register(deviceViewRoutes);
   if (settings.testControl) await app.register(testControlRoutes);
   await app.register(staticRoutes);
 

@@ -1,0 +1,70 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { currentAccount, sendError } from '../http.ts';
+import { requireAccount } from '../sessions.ts';
+import { NOT_FOUND_TEXT, deviceIdParams } from './bots.ts';
+
+/** The built page of the device view (a second entry of the app's build). */
+export const DEVICE_VIEW_PAGE = 'device-view.html';
+
+export interface DeviceFaceAnswer {
+  device_id: string;
+  display_name: string | null;
+  online: boolean;
+  /** JSON text of the face the device shows; null until it has been sent one. */
+  face_config: string | null;
+}
+
+const faceSchema = {
+  type: 'object',
+  required: ['device_id', 'display_name', 'online', 'face_config'],
+  properties: {
+    device_id: { type: 'string' },
+    display_name: { type: ['string', 'null'] },
+    online: { type: 'boolean' },
+    face_config: { type: ['string', 'null'] },
+  },
+} as const;
+
+/**
+ * A view of what a virtual device's display shows, outside the app's routes. The face is shown to
+ * the signed-in owner; with test control on, to anyone (journeys look at devices of many accounts).
+ */
+export default async function deviceViewRoutes(app: FastifyInstance): Promise<void> {
+  const ownerOnly = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!app.settings.testControl) return requireAccount(request, reply);
+  };
+
+  app.get<{ Params: { device_id: string } }>(
+    '/api/v1/devices/:device_id/face',
+    { onRequest: ownerOnly, schema: { params: deviceIdParams, response: { 200: faceSchema } } },
+    async (request, reply) => {
+      const { device_id } = request.params;
+      const device = app.settings.testControl
+        ? app.fleet.get(device_id)
+        : app.fleet.linkedDevice(currentAccount(request).id, device_id);
+      if (!device) return sendError(reply, 404, NOT_FOUND_TEXT, 'not_found');
+      const answer: DeviceFaceAnswer = {
+        device_id: device.device_id,
+        display_name: device.display_name,
+        online: device.online,
+        face_config: device.face_config,
+      };
+      return answer;
+    },
+  );
+
+  app.get('/devices/:device_id', { schema: { params: deviceIdParams } }, async (_request, reply) => {
+    let page: Buffer;
+    try {
+      page = await readFile(join(app.settings.distDir, DEVICE_VIEW_PAGE));
+    } catch {
+      return reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send('The device view is not built yet: run "npm run build".');
+    }
+    return reply.header('Cache-Control', 'no-store, max-age=0').type('text/html; charset=utf-8').send(page);
+  });
+}

@@ -1,0 +1,89 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { FaceSessions } from '../faceSessions.ts';
+import { startFaceRelay } from '../faceRelay.ts';
+import { currentAccount, sendError } from '../http.ts';
+import { requireAccount } from '../sessions.ts';
+import { NOT_FOUND_TEXT, deviceIdParams } from './bots.ts';
+
+/** Where the app connects the face session's socket for a device. */
+export function faceSocketPath(deviceId: string): string {
+  return `/api/v1/bots/${encodeURIComponent(deviceId)}/face/socket`;
+}
+
+const NOT_PAIRED: Record<string, string> = {
+  pairing: 'This Fennik is not paired yet.',
+  quarantined: 'This Fennik is quarantined.',
+  revoked: 'This Fennik was revoked.',
+};
+
+const sessionSchema = {
+  type: 'object',
+  required: ['socket_path', 'session_token'],
+  properties: { socket_path: { type: 'string' }, session_token: { type: 'string' } },
+} as const;
+
+/**
+ * A browser sends the page's origin with every WebSocket upgrade; only the app's own origin (this
+ * service's host, over http or https) may open a face socket. Clients without an Origin header
+ * (the phone's native transport, command-line tools) still need the session token.
+ */
+export function isOwnOrigin(origin: string | undefined, host: string | undefined): boolean {
+  if (origin === undefined) return true;
+  if (!host) return false;
+  try {
+    const url = new URL(origin);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+    // Read the Host the same way, so case and a default port compare equal.
+    return new URL(`${url.protocol}//${host}`).host === url.host;
+  } catch {
+    return false;
+  }
+}
+
+async function refuseForeignOrigin(request: FastifyRequest, reply: FastifyReply) {
+  const origin = request.headers.origin;
+  if (!isOwnOrigin(typeof origin === 'string' ? origin : undefined, request.headers.host)) {
+    return sendError(reply, 403, 'This origin may not open a face session.', 'origin_refused');
+  }
+}
+
+export default async function faceSessionRoutes(app: FastifyInstance): Promise<void> {
+  const sessions = new FaceSessions(app.db, () => app.now());
+
+  app.post<{ Params: { device_id: string } }>(
+    '/api/v1/bots/:device_id/face/session',
+    {
+      onRequest: requireAccount,
+      schema: {
+        params: deviceIdParams,
+        body: { type: 'object' },
+        response: { 201: sessionSchema },
+      },
+    },
+    async (request, reply) => {
+      const userId = currentAccount(request).id;
+      const deviceId = request.params.device_id;
+      const device = app.fleet.linkedDevice(userId, deviceId);
+      if (!device) return sendError(reply, 404, NOT_FOUND_TEXT, 'not_found');
+      if (device.registration_status !== 'paired') {
+        const text = NOT_PAIRED[device.registration_status] ?? 'This Fennik is not paired.';
+        return sendError(reply, 409, text, 'device_not_paired');
+      }
+      // An offline device still gets a session: it simply never becomes ready.
+      const token = sessions.create(userId, deviceId);
+      return reply.code(201).send({ socket_path: faceSocketPath(deviceId), session_token: token });
+    },
+  );
+
+  app.route<{ Params: { device_id: string } }>({
+    method: 'GET',
+    url: '/api/v1/bots/:device_id/face/socket',
+    schema: { params: deviceIdParams },
+    preValidation: refuseForeignOrigin,
+    handler: async (_request, reply) =>
+      sendError(reply, 426, 'This path takes a WebSocket face session.', 'upgrade_required'),
+    wsHandler: (socket, request) => {
+      startFaceRelay(socket, { fleet: app.fleet, sessions, deviceId: request.params.device_id });
+    },
+  });
+}
