@@ -14,6 +14,7 @@ import botRoutes from './routes/bots.ts';
 import deviceViewRoutes from './routes/deviceView.ts';
 import faceSessionRoutes from './routes/faceSession.ts';
 import otaRoutes from './routes/ota.ts';
+import packRoutes from './routes/packs.ts';
 import staticRoutes from './routes/static.ts';
 import testControlRoutes from './routes/testControl.ts';
 
@@ -62,6 +63,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(authRoutes);
   await app.register(botRoutes);
   await app.register(otaRoutes);
+  await app.register(packRoutes);
   await app.register(faceSessionRoutes);
   await app.register(deviceViewRoutes);
   if (settings.testControl) await app.register(testControlRoutes);
