@@ -4,11 +4,14 @@ import {
   deviceId,
   expect,
   expireSessions,
+  setDevice,
   signIn,
   test,
 } from './support/fixtures';
 
 test('an expired session is refreshed once and the user stays signed in', async ({ page, freshAccount }) => {
+  // With no device pairing there is no silent refresh, so the only list loads are the ones this test makes.
+  await setDevice(freshAccount, deviceId(freshAccount, 'Sprout'), { registration_status: 'paired' });
   const collection = await signIn(page, freshAccount);
   const pip = collection.card(deviceId(freshAccount, 'Pip'));
   await expect(pip).toHaveCount(1);
