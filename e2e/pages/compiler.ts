@@ -19,5 +19,15 @@ const harness: CompilerHarness = {
   },
   starterPack: STARTER_PACK_SOURCE,
   ticks: () => ticks,
+  echoWorker: () =>
+    new Promise((resolve) => {
+      const started = performance.now();
+      const worker = new Worker(new URL('./echoWorker.ts', import.meta.url), { type: 'module' });
+      worker.onmessage = () => {
+        worker.terminate();
+        resolve(performance.now() - started);
+      };
+      worker.postMessage(1);
+    }),
 };
 window.compilerHarness = harness;

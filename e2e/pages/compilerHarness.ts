@@ -11,6 +11,8 @@ export interface CompilerHarness {
   starterPack: string;
   /** Counts timer ticks on the page's thread, to show it stays responsive during a compile. */
   ticks(): number;
+  /** Milliseconds to start an empty module worker and hear back from it: the benchmarks' baseline. */
+  echoWorker(): Promise<number>;
 }
 
 declare global {
