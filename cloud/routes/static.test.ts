@@ -72,6 +72,7 @@ describe('served app and header rules', () => {
     expect(response.statusCode).toBe(404);
     expect(response.body).toContain('Page not found | Fennik');
     expect(response.headers).toMatchObject(SECURITY);
+    expect(response.headers['cache-control']).toBe('no-store, max-age=0');
   });
 
   it('falls back to the index page for navigation paths and redirects the bare prefix', async () => {

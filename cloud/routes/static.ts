@@ -51,6 +51,8 @@ export default async function staticRoutes(app: FastifyInstance): Promise<void> 
   }
 
   async function notFound(reply: FastifyReply): Promise<FastifyReply> {
+    // A miss under /assets/ must not inherit the bundles' year-long immutable caching.
+    reply.header('Cache-Control', 'no-store, max-age=0');
     try {
       const page = await readFile(join(root, '404.html'));
       return reply.code(404).type('text/html; charset=utf-8').send(page);
