@@ -207,6 +207,16 @@ describe('failures reported to the programmer', () => {
       /^pack:1: tovak.component.define expects text as argument 1, got nil$/,
     ],
     [
+      'a type name holding a zero byte',
+      'tovak.behavior.define("a\\0b", {})',
+      /^pack:1: tovak.behavior.define: argument 1 contains a zero byte$/,
+    ],
+    [
+      'a zero byte inside a declaration, which ends the text the host gets',
+      'tovak.component.define("z", "x", { values = { { name = "a\\0b", expression = {} } } })',
+      /^pack:1: declaration is not valid JSON: /,
+    ],
+    [
       'a value without an expression',
       'tovak.component.define("v", "x", { values = { { name = "h" } } })',
       /^pack:1: component "v": values\[1\] has no expression$/,

@@ -13,7 +13,7 @@ local capture_behavior = __capture_behavior
 local next, type, tostring, error, pcall = next, type, tostring, error, pcall
 local math_type, huge = math.type, math.huge
 local sort, concat = table.sort, table.concat
-local gsub, format = string.gsub, string.format
+local gsub, format, find = string.gsub, string.format, string.find
 
 local MAX_DEPTH = 48
 local PATH_SHOWN = 6
@@ -117,6 +117,10 @@ end
 local function check_text(api, position, value)
   if type(value) ~= "string" then
     error(format("%s expects text as argument %d, got %s", api, position, type(value)), 3)
+  end
+  -- The host receives arguments as C strings, which would silently end at a zero byte.
+  if find(value, "\0", 1, true) then
+    error(format("%s: argument %d contains a zero byte", api, position), 3)
   end
 end
 
