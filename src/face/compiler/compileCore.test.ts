@@ -2,6 +2,7 @@
 import { createRequire } from 'node:module';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { LuaFactory } from 'wasmoon';
+import { resolveDefinition } from '../builtins';
 import type { FaceComponentDefinition } from '../ir';
 import { canonicalJson } from './canonicalJson';
 import { compileWithFactory, type CompileResult } from './compileCore';
@@ -111,6 +112,8 @@ describe('normalised declarations', () => {
       ['twin', 'eye'],
       ['twin', 'mouth'],
     ]);
+    const record = { id: 'p1', name: 'Twins', source: '', artifact, artifact_hash: '' };
+    expect(resolveDefinition({ pack_id: 'p1', type: 'twin' }, [record])?.category).toBe('eye');
   });
 
   it('writes strings with only the five escapes and numbers in the interpreter’s text form', async () => {
