@@ -9,6 +9,8 @@ export default defineConfig({
     assetsDir: 'assets',
     sourcemap: false,
     target: 'es2022',
+    // The device view is a page of the reference cloud, outside the app's routes.
+    rollupOptions: { input: { main: 'index.html', 'device-view': 'device-view.html' } },
   },
   worker: { format: 'es' },
   test: {

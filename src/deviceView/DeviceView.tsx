@@ -1,0 +1,88 @@
+// The device view: what one virtual device's round 466 × 466 display shows right now, drawn with the
+// app's own renderer, following new faces as they arrive. Served by the reference cloud at
+// /devices/{device_id}, outside the app's routes.
+import { useLayoutEffect, useRef, useState } from 'react';
+import Konva from 'konva';
+import { FaceCanvas } from '../face/canvas/FaceCanvas';
+import { COMPONENT_GROUP_NAME } from '../face/canvas/FaceInstance';
+import { FACE_NOTES } from './deviceFace';
+import { useDeviceFace } from './useDeviceFace';
+
+const noop = () => {};
+const NO_GROUPS = {};
+
+/** Ids of the instances the stage inside `container` has drawn, bottom first. */
+function drawnIds(container: HTMLElement): number[] {
+  const stage = Konva.stages.find((s) => container.contains(s.container()));
+  if (!stage) return [];
+  return stage.find(`.${COMPONENT_GROUP_NAME}`).map((node) => Number(node.getAttr('instanceId')));
+}
+
+export function DeviceView({ deviceId }: { deviceId: string }) {
+  const state = useDeviceFace(deviceId);
+  const displayRef = useRef<HTMLDivElement>(null);
+  const [drawn, setDrawn] = useState<number[]>([]);
+  const shown = state.status === 'shown' ? state : undefined;
+
+  useLayoutEffect(() => {
+    const container = displayRef.current;
+    setDrawn(container && shown ? drawnIds(container) : []);
+  }, [shown?.face, shown?.packs, shown]);
+
+  const name = shown?.device.display_name || deviceId;
+  return (
+    <main className="device-view">
+      <header className="device-view__header">
+        <h1>{name}</h1>
+        <p className="device-view__meta">
+          <span>{deviceId}</span>
+          {shown ? (
+            <>
+              {' · '}
+              <span data-online={shown.device.online}>{shown.device.online ? 'Online' : 'Offline'}</span>
+            </>
+          ) : null}
+        </p>
+      </header>
+      {state.status === 'loading' ? <p role="status">Looking for this Fennik…</p> : null}
+      {state.status === 'signin' ? (
+        <p role="status">
+          Sign in to see this Fennik’s face: <a href="/account">sign in to the Fennik app</a>, then reload
+          this page.
+        </p>
+      ) : null}
+      {state.status === 'missing' ? <p role="status">No Fennik with this id in your account.</p> : null}
+      {shown ? (
+        <>
+          <div
+            ref={displayRef}
+            className="device-view__display"
+            role="img"
+            aria-label={`Face shown by ${name}`}
+            data-testid="device-display"
+            data-face-source={shown.face.source}
+            data-drawn-components={drawn.length}
+            data-drawn-ids={drawn.join(',')}
+          >
+            <FaceCanvas
+              config={shown.face.config}
+              packs={shown.packs}
+              selectedId={null}
+              interactive={false}
+              groupSettings={NO_GROUPS}
+              onSelect={noop}
+              onTransform={noop}
+            />
+          </div>
+          <p role="status" className="device-view__note">
+            {FACE_NOTES[shown.face.source]}
+            {shown.stale ? ' The cloud cannot be reached just now; this may be out of date.' : ''}
+          </p>
+        </>
+      ) : null}
+      <p className="device-view__back">
+        <a href="/">Open the collection</a>
+      </p>
+    </main>
+  );
+}
