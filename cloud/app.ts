@@ -15,6 +15,7 @@ import deviceViewRoutes from './routes/deviceView.ts';
 import faceSessionRoutes from './routes/faceSession.ts';
 import otaRoutes from './routes/ota.ts';
 import packRoutes from './routes/packs.ts';
+import profileRoutes from './routes/profiles.ts';
 import staticRoutes from './routes/static.ts';
 import testControlRoutes from './routes/testControl.ts';
 
@@ -64,6 +65,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(botRoutes);
   await app.register(otaRoutes);
   await app.register(packRoutes);
+  await app.register(profileRoutes);
   await app.register(faceSessionRoutes);
   await app.register(deviceViewRoutes);
   if (settings.testControl) await app.register(testControlRoutes);
