@@ -50,7 +50,7 @@ beforeEach(() => {
 afterEach(() => restore());
 
 describe('routes', () => {
-  it.each(['/foo', '/pair', '/edit/fn-1', '/applets/fn-1', '/notifications'])(
+  it.each(['/foo', '/pair', '/applets/fn-1', '/notifications'])(
     '%s, a path no route names, replaces itself with /',
     async (path) => {
       mount(path, false);

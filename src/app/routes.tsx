@@ -48,6 +48,7 @@ export interface ScreenTable {
 export const screens: ScreenTable = {
   lazyRoutes: [
     // { path: '/nearby', element: lazyScreen(() => import('../nearby/NearbyView'), () => ({})) },
+    { path: '/edit/:hwid', element: lazyScreen(() => import('../editor/EditorView'), () => ({})) },
   ],
   accountSettings: lazyScreen(
     () => import('../platform/AccountSettings'),

@@ -18,7 +18,7 @@ export interface AvailableScreens {
 export const availableScreens: Readonly<AvailableScreens> = {
   pair: false,
   nearby: false,
-  editor: false,
+  editor: true,
   applets: false,
   settings: true,
   softwareUpdate: true,

@@ -1,0 +1,202 @@
+// "Face Studio": where one device's face is composed and sent. The screen owns the face and its
+// history; the header, tools panel, canvas and inspector only show it and call the operations.
+import { Grid3x3, PanelRight, X } from 'lucide-react';
+import { useNavigate, useParams } from 'react-router';
+import { FaceCanvas } from '../face/canvas/FaceCanvas';
+import { PageFrame } from '../app/ui/PageFrame';
+import type { CatalogueEntry } from '../face/ir';
+import { EditorHeader, ModeSwitch } from './EditorHeader';
+import { InspectorPanel } from './InspectorPanel';
+import { ToolsPanel, ToolTabBar } from './ToolsPanel';
+import type { BuildTabProps } from './BuildTab';
+import { LARGE_WIDTH, MEDIUM_WIDTH, SMALL_WIDTH, useMinWidth } from './layout';
+import { syncGroupCount } from './operations';
+import { useEditorKeyboard } from './useEditorKeyboard';
+import { useEditorState } from './useEditorState';
+import { FACE_LIMITS } from '../face/config';
+import './editor.css';
+
+export function EditorView({ hwid }: { hwid: string | undefined }) {
+  const navigate = useNavigate();
+  const editor = useEditorState(hwid);
+  const { state, config, operations, controls, selected } = editor;
+  const atSmall = useMinWidth(SMALL_WIDTH);
+  const atMedium = useMinWidth(MEDIUM_WIDTH);
+  const atLarge = useMinWidth(LARGE_WIDTH);
+  useEditorKeyboard(controls);
+
+  const toolsDrawer = state.drawer === 'tools' && !atMedium;
+  const inspectorDrawer = state.drawer === 'inspector' && !atLarge;
+  const editing = state.mode === 'edit';
+
+  const buildProps = (inDrawer: boolean): BuildTabProps => ({
+    config,
+    catalogue: editor.catalogue,
+    packs: editor.packs,
+    search: state.search,
+    catalogOpen: state.catalogOpen,
+    replaceId: state.replaceId,
+    selectedId: state.selectedId,
+    onSelect: inDrawer ? controls.selectFromDrawer : operations.onSelect,
+    onAdd: (entry: CatalogueEntry, replaceId: number | null) =>
+      inDrawer ? controls.addFromDrawer(entry, replaceId) : operations.onAdd(entry, replaceId),
+    onUpdate: operations.onUpdate,
+    onMove: operations.onMove,
+    onReplace: controls.replaceFromLayers,
+    onContextReplace: controls.replaceFromMenu,
+    onOpenCatalog: operations.onOpenCatalog,
+    onCloseCatalog: operations.onCloseCatalog,
+    onSearch: operations.onSearch,
+  });
+
+  const inspector = (onClose?: () => void) => (
+    <InspectorPanel
+      selected={selected}
+      catalog={editor.catalogue}
+      groupSettings={editor.groupSettingsOfSelected}
+      onUpdate={operations.onUpdate}
+      onParameter={operations.onParameter}
+      onTransform={operations.onTransform}
+      onGroupSettings={operations.onGroupSettings}
+      onDuplicate={operations.onDuplicate}
+      onRemove={operations.onRemove}
+      onReplace={operations.onReplace}
+      onClose={onClose}
+    />
+  );
+
+  const closeDrawer = () => controls.setDrawer(null);
+
+  return (
+    <PageFrame className="editor">
+      <EditorHeader
+        subtitle={editor.subtitle}
+        online={editor.online}
+        mode={state.mode}
+        showModeSwitch={atSmall}
+        showSendLabel={atSmall}
+        canUndo={editor.canUndo}
+        canRedo={editor.canRedo}
+        canSend={editor.canSend}
+        onBack={() => navigate('/')}
+        onMode={controls.setMode}
+        onUndo={controls.undo}
+        onRedo={controls.redo}
+        onSend={() => void editor.send()}
+      />
+
+      {!atMedium && (
+        <nav className="editor-tabbar" aria-label="Editor tools">
+          <ToolTabBar tab={state.tab} compact={false} onChoose={(tab) => controls.setTab(tab, true)} />
+        </nav>
+      )}
+
+      <div className="editor-work">
+        {atMedium && (
+          <aside className="editor-side editor-side-left" aria-label="Tools">
+            <ToolTabBar tab={state.tab} compact onChoose={(tab) => controls.setTab(tab, false)} />
+            <ToolsPanel tab={state.tab} build={buildProps(false)} />
+          </aside>
+        )}
+
+        <main className="editor-centre">
+          <div className="editor-toolbar">
+            {atSmall ? (
+              <span className="editor-hint">
+                {editing ? 'Drag to move · corners resize · handle rotates' : 'Device-style preview'}
+              </span>
+            ) : (
+              <ModeSwitch mode={state.mode} onMode={controls.setMode} />
+            )}
+            <span className="header-spacer" />
+            {!atLarge && (
+              <button
+                type="button"
+                className="button"
+                aria-label="Open inspector"
+                disabled={!selected}
+                onClick={() => controls.setDrawer('inspector')}
+              >
+                <PanelRight size={16} aria-hidden="true" />
+                Inspector
+              </button>
+            )}
+            <button
+              type="button"
+              className="button icon-button"
+              aria-label="Toggle grid"
+              aria-pressed={state.gridShown}
+              onClick={controls.toggleGrid}
+            >
+              <Grid3x3 size={16} aria-hidden="true" />
+            </button>
+          </div>
+
+          <div className="editor-stage" data-grid={state.gridShown}>
+            <FaceCanvas
+              config={config}
+              packs={editor.packs}
+              groupSettings={state.groupSettings}
+              selectedId={editing ? state.selectedId : null}
+              interactive={editing}
+              onSelect={operations.onSelect}
+              onTransform={operations.onTransform}
+            />
+          </div>
+
+          <footer className="editor-footer">
+            {config.components.length}/{FACE_LIMITS.maxComponents} components · {syncGroupCount(config)} sync
+            groups
+          </footer>
+        </main>
+
+        {atLarge && (
+          <aside className="editor-side editor-side-right" aria-label="Inspector panel">
+            {inspector()}
+          </aside>
+        )}
+
+        {(toolsDrawer || inspectorDrawer) && (
+          <button
+            type="button"
+            className="editor-backdrop"
+            aria-label="Close editor drawer"
+            onClick={closeDrawer}
+          />
+        )}
+        {toolsDrawer && (
+          <div
+            className="editor-drawer editor-drawer-left"
+            role="dialog"
+            aria-labelledby="editor-tools-title"
+          >
+            <div className="editor-drawer-head">
+              <h2 id="editor-tools-title">Editor tools</h2>
+              <button
+                type="button"
+                className="button icon-button button-quiet"
+                aria-label="Close editor tools"
+                onClick={closeDrawer}
+              >
+                <X size={16} aria-hidden="true" />
+              </button>
+            </div>
+            <ToolTabBar tab={state.tab} compact onChoose={(tab) => controls.setTab(tab, false)} />
+            <ToolsPanel tab={state.tab} build={buildProps(true)} />
+          </div>
+        )}
+        {inspectorDrawer && (
+          <div className="editor-drawer editor-drawer-right" role="dialog" aria-label="Inspector">
+            {inspector(closeDrawer)}
+          </div>
+        )}
+      </div>
+    </PageFrame>
+  );
+}
+
+/** The route `/edit/:hwid`; each device gets a screen of its own, with its own history. */
+export default function EditorScreen() {
+  const { hwid } = useParams();
+  return <EditorView key={hwid} hwid={hwid} />;
+}

@@ -1,0 +1,236 @@
+// The editor screen's state machine: the reducer of editorState.ts, the loading of the face packs
+// and the device record, the Send flow and the busy flag it shares with pack compiles.
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import type { FaceConfig, GroupEditSettings, ParamValue, Transform } from '../face/config';
+import type { CatalogueEntry, FacePackRecord } from '../face/ir';
+import { serializeFaceConfig } from '../face/faceConfig';
+import { validateFaceConfig } from '../face/validate';
+import { listFacePacks } from '../face/packStorage';
+import { deliverFace } from '../face/delivery';
+import { phoneDeviceToBot, type Bot } from '../collection/bot';
+import { apiFetch, errorText } from '../platform/api';
+import { devicePlugin, isNative, nativeReady } from '../platform/bridge';
+import { useToast } from '../app/toast';
+import {
+  editorReducer,
+  initialEditorState,
+  selectedInstance,
+  type Drawer,
+  type EditorMode,
+  type EditorState,
+  type ToolsTab,
+} from './editorState';
+import { canRedo, canUndo } from './history';
+import { buildCatalogue, effectiveGroupSettings, type InstancePatch } from './operations';
+
+/** The operations the screen hands its panels; the panels never change the face themselves. */
+export interface EditorOperations {
+  onSelect(id: number | null): void;
+  onAdd(entry: CatalogueEntry, replaceId: number | null): void;
+  onUpdate(id: number, patch: InstancePatch): void;
+  onTransform(id: number, transform: Transform): void;
+  onParameter(id: number, name: string, value: ParamValue): void;
+  onGroupSettings(patch: Partial<GroupEditSettings>): void;
+  onDuplicate(instance: { id: number }): void;
+  onRemove(id: number): void;
+  onMove(id: number, step: number): void;
+  onReplace(id: number): void;
+  onOpenCatalog(): void;
+  onCloseCatalog(): void;
+  onSearch(text: string): void;
+  onLoadProfile(config: FaceConfig): void;
+}
+
+/** Screen controls outside the panels' operations. */
+export interface EditorControls {
+  undo(): void;
+  redo(): void;
+  deleteSelected(): void;
+  escape(): void;
+  setTab(tab: ToolsTab, openDrawer: boolean): void;
+  setDrawer(drawer: Drawer | null): void;
+  setMode(mode: EditorMode): void;
+  toggleGrid(): void;
+  /** Choosing a layer or a catalogue entry inside the tools drawer moves on to the inspector drawer. */
+  selectFromDrawer(id: number): void;
+  addFromDrawer(entry: CatalogueEntry, replaceId: number | null): void;
+  /** A layer row's context menu. */
+  replaceFromMenu(id: number): void;
+  /** The layers list's replace button (the inspector's goes through `onReplace`). */
+  replaceFromLayers(id: number): void;
+}
+
+const NO_DEVICE_TEXT = 'FENNIK';
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The device's pending face, when it is JSON text of a valid configuration. */
+export function pendingFace(bot: Bot): FaceConfig | null {
+  if (typeof bot.pending_config !== 'string') return null;
+  try {
+    const parsed: unknown = JSON.parse(bot.pending_config);
+    return validateFaceConfig(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The phone's record of this device, when the phone app holds it; null otherwise. */
+async function phoneDevice(hwid: string): Promise<Bot | null> {
+  if (!isNative()) return null;
+  try {
+    await nativeReady();
+    const { devices } = await devicePlugin().pairedDevices();
+    const found = (Array.isArray(devices) ? devices : []).find((d) => d?.device_id === hwid);
+    return found ? phoneDeviceToBot(found) : null;
+  } catch {
+    // The phone's list could not be read: the cloud may still know the device.
+    return null;
+  }
+}
+
+async function cloudDevice(hwid: string): Promise<Bot | null> {
+  const response = await apiFetch(`/api/v1/bots/${encodeURIComponent(hwid)}`);
+  if (!response.ok) return null;
+  const body: unknown = await response.json();
+  return isRecord(body) ? (body as unknown as Bot) : null;
+}
+
+/** "Pip · ARBITRARY SCENE": the device's name, else its id, else the product name. */
+export function editorSubtitle(device: Bot | null, hwid: string | undefined): string {
+  const name =
+    device && typeof device.display_name === 'string' && device.display_name !== ''
+      ? device.display_name
+      : '';
+  return `${name || hwid || NO_DEVICE_TEXT} · ARBITRARY SCENE`;
+}
+
+export function useEditorState(hwid: string | undefined) {
+  const { toast } = useToast();
+  const [state, dispatch] = useReducer(editorReducer, undefined, initialEditorState);
+  const [packs, setPacks] = useState<FacePackRecord[]>([]);
+  const [device, setDevice] = useState<Bot | null>(null);
+  const [saving, setSaving] = useState(false);
+  // The flag itself, read synchronously: a second press before the next render must not send twice.
+  const busy = useRef(false);
+  const latest = useRef<EditorState>(state);
+  latest.current = state;
+
+  useEffect(() => {
+    let current = true;
+    setDevice(null);
+    listFacePacks().then(
+      (list) => current && setPacks(list),
+      (error: unknown) => current && toast(errorText(error, 'Could not load packs'), 'error'),
+    );
+    if (hwid !== undefined) {
+      (async () => {
+        const onPhone = await phoneDevice(hwid);
+        const found = onPhone ?? (await cloudDevice(hwid));
+        if (!current || found === null) return;
+        setDevice(found);
+        // A phone-paired device starts from the default face.
+        const pending = onPhone ? null : pendingFace(found);
+        if (pending) dispatch({ type: 'reset', config: pending });
+      })().catch(() => {
+        // No device record: the subtitle shows the id, the status dot shows offline, editing goes on.
+      });
+    }
+    return () => {
+      current = false;
+    };
+  }, [hwid, toast]);
+
+  const catalogue = useMemo(() => buildCatalogue(packs), [packs]);
+
+  const operations = useMemo<EditorOperations>(
+    () => ({
+      onSelect: (id) => dispatch({ type: 'select', id }),
+      onAdd: (entry, replaceId) => dispatch({ type: 'add', entry, replaceId }),
+      onUpdate: (id, patch) => dispatch({ type: 'update', id, patch }),
+      onTransform: (id, transform) => dispatch({ type: 'transform', id, transform }),
+      onParameter: (id, name, value) => dispatch({ type: 'parameter', id, name, value }),
+      onGroupSettings: (patch) => dispatch({ type: 'groupSettings', patch }),
+      onDuplicate: (instance) => dispatch({ type: 'duplicate', id: instance.id }),
+      onRemove: (id) => dispatch({ type: 'remove', id }),
+      onMove: (id, step) => dispatch({ type: 'move', id, step }),
+      onReplace: (id) => dispatch({ type: 'replace', id, from: 'inspector' }),
+      onOpenCatalog: () => dispatch({ type: 'openCatalog' }),
+      onCloseCatalog: () => dispatch({ type: 'closeCatalog' }),
+      onSearch: (text) => dispatch({ type: 'search', text }),
+      onLoadProfile: (config) => dispatch({ type: 'reset', config }),
+    }),
+    [],
+  );
+
+  const controls = useMemo<EditorControls>(
+    () => ({
+      undo: () => dispatch({ type: 'undo' }),
+      redo: () => dispatch({ type: 'redo' }),
+      deleteSelected: () => dispatch({ type: 'deleteSelected' }),
+      escape: () => dispatch({ type: 'escape' }),
+      setTab: (tab, openDrawer) => dispatch({ type: 'tab', tab, openDrawer }),
+      setDrawer: (drawer) => dispatch({ type: 'drawer', drawer }),
+      setMode: (mode) => dispatch({ type: 'mode', mode }),
+      toggleGrid: () => dispatch({ type: 'toggleGrid' }),
+      selectFromDrawer: (id) => dispatch({ type: 'select', id, fromDrawer: true }),
+      addFromDrawer: (entry, replaceId) => dispatch({ type: 'add', entry, replaceId, fromDrawer: true }),
+      replaceFromMenu: (id) => dispatch({ type: 'replaceFromMenu', id }),
+      replaceFromLayers: (id) => dispatch({ type: 'replace', id, from: 'layers' }),
+    }),
+    [],
+  );
+
+  /**
+   * Runs a long task under the busy flag shared by Send and pack compiles; refused (false) while
+   * another one runs.
+   */
+  const runBusy = useCallback(async (task: () => Promise<void>): Promise<boolean> => {
+    if (busy.current) return false;
+    busy.current = true;
+    setSaving(true);
+    try {
+      await task();
+    } finally {
+      busy.current = false;
+      setSaving(false);
+    }
+    return true;
+  }, []);
+
+  const send = useCallback(async () => {
+    if (!hwid) return;
+    await runBusy(async () => {
+      try {
+        await deliverFace(hwid, serializeFaceConfig(latest.current.history.present));
+        toast('Face sent to the device', 'success');
+      } catch (error) {
+        toast(errorText(error, 'Upload failed'), 'error');
+      }
+    });
+  }, [hwid, runBusy, toast]);
+
+  const selected = selectedInstance(state);
+  return {
+    state,
+    config: state.history.present,
+    canUndo: canUndo(state.history),
+    canRedo: canRedo(state.history),
+    selected,
+    groupSettingsOfSelected: effectiveGroupSettings(selected, state.groupSettings),
+    catalogue,
+    packs,
+    device,
+    online: device?.online === true,
+    subtitle: editorSubtitle(device, hwid),
+    saving,
+    canSend: Boolean(hwid) && !saving,
+    send,
+    runBusy,
+    operations,
+    controls,
+  };
+}
+
+export type EditorStateHandle = ReturnType<typeof useEditorState>;
