@@ -6,6 +6,7 @@ const steps = [
   ['lint', 'npm', ['run', '--silent', 'lint']],
   ['unit and component tests', 'npx', ['vitest', 'run']],
   ['build', 'npx', ['vite', 'build', '--logLevel', 'warn']],
+  ['initial bundle', 'node', ['scripts/bundle-size.mjs']],
   ['browser journeys', 'node', ['scripts/e2e.mjs']],
 ];
 
