@@ -1,0 +1,242 @@
+// The inspector of the selected instance: lock, name, type, mirroring, group edits, transform, sync
+// group and parameters. It keeps no state of its own; everything shown is derived from its inputs
+// at each render, and every change goes through the screen's operations.
+import type { ReactNode } from 'react';
+import { Copy, Lock, LockOpen, Trash2, X } from 'lucide-react';
+import type { ComponentInstance, GroupEditSettings, ParamValue, Transform } from '../face/config';
+import type { CatalogueEntry } from '../face/ir';
+import { componentRefKey, toggleMirror } from '../face/faceConfig';
+import { NumberInput } from './NumberInput';
+import { ParameterField } from './ParameterField';
+import {
+  TRANSFORM_FIELDS,
+  assetText,
+  groupControls,
+  mirrorState,
+  onOff,
+  roundForField,
+  sanitizeSyncGroup,
+  withTransformField,
+} from './inspectorState';
+import { findCatalogueEntry, type InstancePatch } from './operations';
+import './inspector.css';
+
+export interface InspectorProps {
+  selected: ComponentInstance | undefined;
+  /** The unfiltered catalogue. */
+  catalog: readonly CatalogueEntry[];
+  /** The selected instance's effective group edit settings. */
+  groupSettings: GroupEditSettings;
+  onUpdate(id: number, patch: InstancePatch): void;
+  onParameter(id: number, name: string, value: ParamValue): void;
+  onTransform(id: number, transform: Transform): void;
+  onGroupSettings(patch: Partial<GroupEditSettings>): void;
+  onDuplicate(instance: ComponentInstance): void;
+  onRemove(id: number): void;
+  onReplace(id: number): void;
+  /** Only in the drawer. */
+  onClose?: () => void;
+}
+
+const GROUP_NOTE =
+  'Linked matching components share parameter edits and move together. Reflect X or Y reverses movement on that axis.';
+
+export function Inspector(props: InspectorProps) {
+  const { selected, onClose } = props;
+  const close = onClose && (
+    <button
+      type="button"
+      className="button icon-button button-quiet"
+      aria-label="Close inspector"
+      onClick={onClose}
+    >
+      <X size={16} aria-hidden="true" />
+    </button>
+  );
+  if (!selected) {
+    return (
+      <section className="inspector" aria-label="Inspector">
+        {close && <div className="inspector-head">{close}</div>}
+        <p className="inspector-empty">Select a component to edit it.</p>
+      </section>
+    );
+  }
+  return <InstanceInspector {...props} selected={selected} close={close} />;
+}
+
+function InstanceInspector({
+  selected,
+  catalog,
+  groupSettings,
+  onUpdate,
+  onParameter,
+  onTransform,
+  onGroupSettings,
+  onDuplicate,
+  onRemove,
+  onReplace,
+  close,
+}: InspectorProps & { selected: ComponentInstance; close: ReactNode }) {
+  const { id, transform } = selected;
+  const entry = findCatalogueEntry(catalog, selected);
+  const mirror = mirrorState(transform);
+  const group = groupControls(selected, groupSettings);
+  const locked = selected.locked === true;
+
+  return (
+    <section className="inspector" aria-labelledby="inspector-heading">
+      <div className="inspector-head">
+        <h2 id="inspector-heading">Inspector</h2>
+        <span className="header-spacer" />
+        <button
+          type="button"
+          className="button icon-button button-quiet"
+          aria-label={locked ? 'Unlock component' : 'Lock component'}
+          aria-pressed={locked}
+          onClick={() => onUpdate(id, { locked: !locked })}
+        >
+          {locked ? <Lock size={16} aria-hidden="true" /> : <LockOpen size={16} aria-hidden="true" />}
+        </button>
+        {close}
+      </div>
+
+      <label className="field">
+        <span>Component name</span>
+        <input
+          type="text"
+          value={selected.name ?? ''}
+          onChange={(event) => onUpdate(id, { name: event.currentTarget.value })}
+        />
+      </label>
+      <p className="inspector-type">{componentRefKey(selected.component)}</p>
+
+      <button type="button" className="button insp-asset" onClick={() => onReplace(id)}>
+        <span className="insp-asset-label">{assetText(selected, entry?.label)}</span>
+        <span className="insp-asset-action">Replace</span>
+      </button>
+
+      <div className="insp-group">
+        <h3>Artwork + motion mirror</h3>
+        <div className="insp-pair">
+          <ToggleButton
+            label="Horizontal"
+            on={mirror.horizontal}
+            onClick={() => onTransform(id, toggleMirror(transform, 'scale_x'))}
+          />
+          <ToggleButton
+            label="Vertical"
+            on={mirror.vertical}
+            onClick={() => onTransform(id, toggleMirror(transform, 'scale_y'))}
+          />
+        </div>
+      </div>
+
+      <div className="insp-group">
+        <h3>Group edits</h3>
+        <button
+          type="button"
+          className="button insp-toggle insp-wide"
+          aria-pressed={group.linked}
+          disabled={group.linkDisabled}
+          onClick={() => onGroupSettings({ linked: !group.linked })}
+        >
+          <span>{group.linkText}</span>
+          <span className="insp-group-name">{group.groupText}</span>
+        </button>
+        <div className="insp-pair">
+          <ToggleButton
+            label="Reflect X"
+            on={group.reflectX}
+            disabled={group.reflectDisabled}
+            onClick={() => onGroupSettings({ reflect_x: !group.reflectX })}
+          />
+          <ToggleButton
+            label="Reflect Y"
+            on={group.reflectY}
+            disabled={group.reflectDisabled}
+            onClick={() => onGroupSettings({ reflect_y: !group.reflectY })}
+          />
+        </div>
+        <p className="insp-note">{GROUP_NOTE}</p>
+      </div>
+
+      <div className="insp-transform">
+        {TRANSFORM_FIELDS.map((field) => (
+          <label key={field.key} className="insp-field">
+            <span>{field.label}</span>
+            <NumberInput
+              label={field.label}
+              value={roundForField(transform[field.key])}
+              step={field.step}
+              onNumber={(value) => onTransform(id, withTransformField(transform, field.key, value))}
+            />
+          </label>
+        ))}
+      </div>
+
+      <label className="field">
+        <span>Animation sync group</span>
+        <input
+          type="text"
+          placeholder="e.g. eyes"
+          autoCapitalize="off"
+          spellCheck={false}
+          value={selected.sync_group ?? ''}
+          onChange={(event) => onUpdate(id, { sync_group: sanitizeSyncGroup(event.currentTarget.value) })}
+        />
+      </label>
+
+      {entry &&
+        Object.entries(entry.parameters).map(([name, schema]) => (
+          <ParameterField
+            key={name}
+            name={name}
+            schema={schema}
+            value={paramOf(selected, name)}
+            onChange={(value) => onParameter(id, name, value)}
+          />
+        ))}
+
+      <div className="inspector-actions">
+        <button type="button" className="button" onClick={() => onDuplicate(selected)}>
+          <Copy size={16} aria-hidden="true" />
+          Duplicate
+        </button>
+        <button type="button" className="button button-danger" onClick={() => onRemove(id)}>
+          <Trash2 size={16} aria-hidden="true" />
+          Delete
+        </button>
+      </div>
+    </section>
+  );
+}
+
+/** The instance's own entry for a parameter; inherited object keys are not parameters. */
+function paramOf(instance: ComponentInstance, name: string): ParamValue | undefined {
+  const params = instance.params;
+  return params !== undefined && Object.hasOwn(params, name) ? params[name] : undefined;
+}
+
+function ToggleButton({
+  label,
+  on,
+  disabled,
+  onClick,
+}: {
+  label: string;
+  on: boolean;
+  disabled?: boolean;
+  onClick(): void;
+}) {
+  return (
+    <button
+      type="button"
+      className="button insp-toggle"
+      aria-pressed={on}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      {label} <span className="insp-state">{onOff(on)}</span>
+    </button>
+  );
+}
