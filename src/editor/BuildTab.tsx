@@ -114,7 +114,7 @@ export function BuildTab(props: BuildTabProps) {
           <span className="caption">Layers</span>
           <span className="caption">{config.components.length} parts</span>
         </div>
-        <ol className="layers-list">
+        <ol className="layers-list" aria-label="Layers">
           {layers.map((instance, row) => {
             const name = displayName(instance);
             const group = syncGroupOf(instance);
