@@ -274,9 +274,11 @@ describe('building', () => {
         name: 'Cat Eye Built in',
       }),
     );
-    expect(within(screen.getByRole('dialog', { name: 'Inspector' })).getByRole('textbox')).toHaveValue(
-      'Cat eye',
-    );
+    expect(
+      within(screen.getByRole('dialog', { name: 'Inspector' })).getByRole('textbox', {
+        name: 'Component name',
+      }),
+    ).toHaveValue('Cat eye');
     await user.click(button('Close editor drawer'));
     expect(screen.queryByRole('dialog')).toBeNull();
   });

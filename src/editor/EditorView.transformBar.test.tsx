@@ -1,0 +1,79 @@
+import { render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { MemoryRouter, Route, Routes } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ToastProvider } from '../app/toast';
+import { installBridge } from '../platform/bridge';
+import { createFakeBridge } from '../platform/fakeBridge';
+import EditorScreen from './EditorView';
+
+// The drawing surface needs a real browser; here it is a button that clears the selection.
+vi.mock('../face/canvas/FaceCanvas', () => ({
+  FaceCanvas: (props: { onSelect(id: number | null): void }) => (
+    <button type="button" onClick={() => props.onSelect(null)}>
+      canvas background
+    </button>
+  ),
+}));
+vi.mock('../face/render/ComponentThumbnail', () => ({ ComponentThumbnail: () => <span /> }));
+
+function setWidth(px: number) {
+  Object.defineProperty(window, 'innerWidth', { configurable: true, value: px });
+  window.dispatchEvent(new Event('resize'));
+}
+
+function open() {
+  render(
+    <ToastProvider>
+      <MemoryRouter initialEntries={['/edit/fn-desk-01']}>
+        <Routes>
+          <Route path="/edit/:hwid" element={<EditorScreen />} />
+        </Routes>
+      </MemoryRouter>
+    </ToastProvider>,
+  );
+}
+
+const bar = () => screen.queryByRole('toolbar', { name: 'Transform' });
+
+let restore: () => void;
+beforeEach(() => {
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string) =>
+      url === '/api/v1/packs' ? new Response('[]', { status: 200 }) : new Response('{}', { status: 404 }),
+    ),
+  );
+  restore = installBridge(createFakeBridge({ isNative: false }).bridge);
+});
+afterEach(() => {
+  restore();
+  vi.unstubAllGlobals();
+});
+
+describe('the transform bar in the editor', () => {
+  it('is absent from the large width up, where the inspector has its side panel', () => {
+    setWidth(1400);
+    open();
+    expect(bar()).toBeNull();
+    expect(screen.getByRole('complementary', { name: 'Inspector panel' })).toBeInTheDocument();
+  });
+
+  it('below the large width: shown in edit mode with a selection, and "More" opens the inspector drawer', async () => {
+    setWidth(1000);
+    open();
+    const user = userEvent.setup();
+    expect(bar()).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Open component inspector' }));
+    const drawer = screen.getByRole('dialog', { name: 'Inspector' });
+    expect(within(drawer).getByRole('textbox', { name: 'Component name' })).toHaveValue('Left eye');
+
+    await user.click(within(drawer).getByRole('button', { name: 'Close inspector' }));
+    await user.click(screen.getByRole('button', { name: 'PREVIEW' }));
+    expect(bar()).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'EDIT' }));
+    expect(bar()).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'canvas background' }));
+    expect(bar()).toBeNull();
+  });
+});
