@@ -7,6 +7,7 @@ import { PageFrame } from '../app/ui/PageFrame';
 import type { CatalogueEntry } from '../face/ir';
 import { EditorHeader, ModeSwitch } from './EditorHeader';
 import { InspectorPanel } from './InspectorPanel';
+import { TransformBar } from './TransformBar';
 import { ToolsPanel, ToolTabBar } from './ToolsPanel';
 import type { BuildTabProps } from './BuildTab';
 import { LARGE_WIDTH, MEDIUM_WIDTH, SMALL_WIDTH, useMinWidth } from './layout';
@@ -143,6 +144,16 @@ export function EditorView({ hwid }: { hwid: string | undefined }) {
               onTransform={operations.onTransform}
             />
           </div>
+
+          {editing && selected && !atLarge && (
+            <TransformBar
+              selected={selected}
+              groupSettings={editor.groupSettingsOfSelected}
+              onTransform={operations.onTransform}
+              onGroupSettings={operations.onGroupSettings}
+              onOpenInspector={() => controls.setDrawer('inspector')}
+            />
+          )}
 
           <footer className="editor-footer">
             {config.components.length}/{FACE_LIMITS.maxComponents} components · {syncGroupCount(config)} sync
