@@ -5,7 +5,7 @@ import { createFakeBridge, type FakeBridgeOptions } from '../platform/fakeBridge
 import { STORAGE_KEYS } from '../platform/storage';
 import type { FaceConfig } from './config';
 import { defaultFaceConfig } from './faceConfig';
-import { assignProfile, deleteProfile, listProfiles, saveProfile } from './profileStorage';
+import { assignProfile, conflictCopyName, deleteProfile, listProfiles, saveProfile } from './profileStorage';
 
 const face = (bg = 0): FaceConfig => ({ ...defaultFaceConfig(), bg_color: bg });
 const stored = () =>
@@ -215,5 +215,22 @@ describe('profiles in the cloud', () => {
     expect(await deleteProfile('p1')).toEqual({ ok: true });
     browser(() => json(200, { ok: true }));
     expect(await assignProfile('p1', 'fn-desk-01')).toEqual({ ok: true });
+  });
+});
+
+describe('conflict copy names', () => {
+  const at = new Date('2027-01-05T09:07:59+02:00');
+  it.each([
+    ['a short name whole', 'Happy', 'Happy offline-conflict-2027-01-05-07-07'],
+    ['a 50-character name cut to 30', 'a'.repeat(50), `${'a'.repeat(30)} offline-conflict-2027-01-05-07-07`],
+    [
+      'characters, never halves of one',
+      '🦊'.repeat(40),
+      `${'🦊'.repeat(30)} offline-conflict-2027-01-05-07-07`,
+    ],
+  ])('keeps %s, in UTC to the minute, within 64 characters', (_case, name, expected) => {
+    const copy = conflictCopyName(name, at);
+    expect(copy).toBe(expected);
+    expect(Array.from(copy).length).toBeLessThanOrEqual(64);
   });
 });

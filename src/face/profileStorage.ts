@@ -144,3 +144,26 @@ export async function assignProfile(id: string, deviceId: string): Promise<Profi
   });
   return response.ok ? { ok: true } : { ok: false, error: await failure(response) };
 }
+
+/** The longest name a profile may have. */
+export const MAX_PROFILE_NAME_LENGTH = 64;
+
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * The name for a copy of work whose profile changed elsewhere: the typed name cut so that, with
+ * " offline-conflict-" and the UTC minute (2024-05-01-12-30), it stays within the name limit.
+ * Counted in characters, so a cut never splits one.
+ */
+export function conflictCopyName(name: string, at: Date): string {
+  const minute = [
+    at.getUTCFullYear(),
+    twoDigits(at.getUTCMonth() + 1),
+    twoDigits(at.getUTCDate()),
+    twoDigits(at.getUTCHours()),
+    twoDigits(at.getUTCMinutes()),
+  ].join('-');
+  const suffix = ` offline-conflict-${minute}`;
+  const keep = Math.max(1, MAX_PROFILE_NAME_LENGTH - suffix.length);
+  return Array.from(name).slice(0, keep).join('') + suffix;
+}
