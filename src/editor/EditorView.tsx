@@ -10,6 +10,7 @@ import { InspectorPanel } from './InspectorPanel';
 import { TransformBar } from './TransformBar';
 import { ToolsPanel, ToolTabBar } from './ToolsPanel';
 import type { BuildTabProps } from './BuildTab';
+import type { LuaTabProps } from './LuaTab';
 import { LARGE_WIDTH, MEDIUM_WIDTH, SMALL_WIDTH, useMinWidth } from './layout';
 import { syncGroupCount } from './operations';
 import { useEditorKeyboard } from './useEditorKeyboard';
@@ -49,6 +50,13 @@ export function EditorView({ hwid }: { hwid: string | undefined }) {
     onCloseCatalog: operations.onCloseCatalog,
     onSearch: operations.onSearch,
   });
+
+  const luaProps: LuaTabProps = {
+    ...editor.pack,
+    packs: editor.packs,
+    saving: editor.saving,
+    onSavePack: () => void editor.pack.onSavePack(),
+  };
 
   const inspector = (onClose?: () => void) => (
     <InspectorPanel
@@ -96,7 +104,7 @@ export function EditorView({ hwid }: { hwid: string | undefined }) {
         {atMedium && (
           <aside className="editor-side editor-side-left" aria-label="Tools">
             <ToolTabBar tab={state.tab} compact onChoose={(tab) => controls.setTab(tab, false)} />
-            <ToolsPanel tab={state.tab} build={buildProps(false)} />
+            <ToolsPanel tab={state.tab} build={buildProps(false)} lua={luaProps} />
           </aside>
         )}
 
@@ -193,7 +201,7 @@ export function EditorView({ hwid }: { hwid: string | undefined }) {
               </button>
             </div>
             <ToolTabBar tab={state.tab} compact onChoose={(tab) => controls.setTab(tab, false)} />
-            <ToolsPanel tab={state.tab} build={buildProps(true)} />
+            <ToolsPanel tab={state.tab} build={buildProps(true)} lua={luaProps} />
           </div>
         )}
         {inspectorDrawer && (

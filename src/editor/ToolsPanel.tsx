@@ -1,9 +1,15 @@
 // The tools panel and its tab bars. Only the tabs built so far are offered.
-import { Hammer, type LucideIcon } from 'lucide-react';
+import { FileCode, FlaskConical, Hammer, type LucideIcon } from 'lucide-react';
 import type { ToolsTab } from './editorState';
 import { BuildTab, type BuildTabProps } from './BuildTab';
+import { LuaTab, type LuaTabProps } from './LuaTab';
+import { BehaviorLab } from './BehaviorLab';
 
-export const TOOL_TABS: ReadonlyArray<{ tab: ToolsTab; icon: LucideIcon }> = [{ tab: 'build', icon: Hammer }];
+export const TOOL_TABS: ReadonlyArray<{ tab: ToolsTab; icon: LucideIcon }> = [
+  { tab: 'build', icon: Hammer },
+  { tab: 'lua', icon: FileCode },
+  { tab: 'test', icon: FlaskConical },
+];
 
 export function ToolTabBar({
   tab,
@@ -37,8 +43,15 @@ export function ToolTabBar({
 export interface ToolsPanelProps {
   tab: ToolsTab;
   build: BuildTabProps;
+  lua: LuaTabProps;
 }
 
-export function ToolsPanel({ tab, build }: ToolsPanelProps) {
-  return <div className="tools-panel">{tab === 'build' && <BuildTab {...build} />}</div>;
+export function ToolsPanel({ tab, build, lua }: ToolsPanelProps) {
+  return (
+    <div className="tools-panel">
+      {tab === 'build' && <BuildTab {...build} />}
+      {tab === 'lua' && <LuaTab {...lua} />}
+      {tab === 'test' && <BehaviorLab config={build.config} />}
+    </div>
+  );
 }

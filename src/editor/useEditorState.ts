@@ -22,6 +22,7 @@ import {
 } from './editorState';
 import { canRedo, canUndo } from './history';
 import { buildCatalogue, effectiveGroupSettings, type InstancePatch } from './operations';
+import { useCompileAndSave } from './useCompileAndSave';
 
 /** The operations the screen hands its panels; the panels never change the face themselves. */
 export interface EditorOperations {
@@ -199,6 +200,9 @@ export function useEditorState(hwid: string | undefined) {
     return true;
   }, []);
 
+  // The Lua tab's pack, held here so a half-written pack survives switching tabs.
+  const pack = useCompileAndSave({ packs, setPacks, runBusy, toast });
+
   const send = useCallback(async () => {
     if (!hwid) return;
     await runBusy(async () => {
@@ -228,6 +232,7 @@ export function useEditorState(hwid: string | undefined) {
     canSend: Boolean(hwid) && !saving,
     send,
     runBusy,
+    pack,
     operations,
     controls,
   };
