@@ -1,6 +1,6 @@
 // The editor's keys, on the whole window while the screen is shown. Undo and redo always act on the
 // face history, also from inside a text field or the code editor, so they are taken in the capture
-// phase, before any field sees them, and the browser's own undo is suppressed.
+// phase and go no further: no field sees them, and the browser's own undo is suppressed.
 import { useEffect } from 'react';
 
 export interface EditorKeyActions {
@@ -40,7 +40,11 @@ export function useEditorKeyboard(actions: EditorKeyActions): void {
     const onKeyDown = (event: KeyboardEvent) => {
       const action = editorKeyAction(event);
       if (action === null) return;
-      if (action === 'undo' || action === 'redo') event.preventDefault();
+      if (action === 'undo' || action === 'redo') {
+        // Neither the browser nor a field's own history (the code editor's) may act on it as well.
+        event.preventDefault();
+        event.stopPropagation();
+      }
       actions[action]();
     };
     window.addEventListener('keydown', onKeyDown, true);
