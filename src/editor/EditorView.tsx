@@ -11,6 +11,8 @@ import { TransformBar } from './TransformBar';
 import { ToolsPanel, ToolTabBar } from './ToolsPanel';
 import type { BuildTabProps } from './BuildTab';
 import type { LuaTabProps } from './LuaTab';
+import type { ProfilesPanelProps } from './ProfilesPanel';
+import { useToast } from '../app/toast';
 import { LARGE_WIDTH, MEDIUM_WIDTH, SMALL_WIDTH, useMinWidth } from './layout';
 import { syncGroupCount } from './operations';
 import { useEditorKeyboard } from './useEditorKeyboard';
@@ -58,6 +60,9 @@ export function EditorView({ hwid }: { hwid: string | undefined }) {
     onSavePack: () => void editor.pack.onSavePack(),
   };
 
+  const { toast } = useToast();
+  const profilesProps: ProfilesPanelProps = { config, hwid, onLoad: operations.onLoadProfile, toast };
+
   const inspector = (onClose?: () => void) => (
     <InspectorPanel
       selected={selected}
@@ -104,7 +109,7 @@ export function EditorView({ hwid }: { hwid: string | undefined }) {
         {atMedium && (
           <aside className="editor-side editor-side-left" aria-label="Tools">
             <ToolTabBar tab={state.tab} compact onChoose={(tab) => controls.setTab(tab, false)} />
-            <ToolsPanel tab={state.tab} build={buildProps(false)} lua={luaProps} />
+            <ToolsPanel tab={state.tab} build={buildProps(false)} lua={luaProps} profiles={profilesProps} />
           </aside>
         )}
 
@@ -201,7 +206,7 @@ export function EditorView({ hwid }: { hwid: string | undefined }) {
               </button>
             </div>
             <ToolTabBar tab={state.tab} compact onChoose={(tab) => controls.setTab(tab, false)} />
-            <ToolsPanel tab={state.tab} build={buildProps(true)} lua={luaProps} />
+            <ToolsPanel tab={state.tab} build={buildProps(true)} lua={luaProps} profiles={profilesProps} />
           </div>
         )}
         {inspectorDrawer && (

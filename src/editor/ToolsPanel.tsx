@@ -1,14 +1,16 @@
 // The tools panel and its tab bars. Only the tabs built so far are offered.
-import { FileCode, FlaskConical, Hammer, type LucideIcon } from 'lucide-react';
+import { Bookmark, FileCode, FlaskConical, Hammer, type LucideIcon } from 'lucide-react';
 import type { ToolsTab } from './editorState';
 import { BuildTab, type BuildTabProps } from './BuildTab';
 import { LuaTab, type LuaTabProps } from './LuaTab';
 import { BehaviorLab } from './BehaviorLab';
+import { ProfilesPanel, type ProfilesPanelProps } from './ProfilesPanel';
 
 export const TOOL_TABS: ReadonlyArray<{ tab: ToolsTab; icon: LucideIcon }> = [
   { tab: 'build', icon: Hammer },
   { tab: 'lua', icon: FileCode },
   { tab: 'test', icon: FlaskConical },
+  { tab: 'profiles', icon: Bookmark },
 ];
 
 export function ToolTabBar({
@@ -44,14 +46,16 @@ export interface ToolsPanelProps {
   tab: ToolsTab;
   build: BuildTabProps;
   lua: LuaTabProps;
+  profiles: ProfilesPanelProps;
 }
 
-export function ToolsPanel({ tab, build, lua }: ToolsPanelProps) {
+export function ToolsPanel({ tab, build, lua, profiles }: ToolsPanelProps) {
   return (
     <div className="tools-panel">
       {tab === 'build' && <BuildTab {...build} />}
       {tab === 'lua' && <LuaTab {...lua} />}
       {tab === 'test' && <BehaviorLab config={build.config} />}
+      {tab === 'profiles' && <ProfilesPanel {...profiles} />}
     </div>
   );
 }
