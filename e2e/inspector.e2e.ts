@@ -1,0 +1,129 @@
+// Inspector journeys: a colour that follows the battery and back, a gradient stop added where the
+// gradient is widest, and the transform bar of smaller screens.
+import type { Page } from '@playwright/test';
+import type KonvaNamespace from 'konva';
+import {
+  deviceId,
+  expect,
+  expectNoSeriousA11yViolations,
+  signIn,
+  test,
+  type TestAccount,
+} from './support/fixtures';
+
+/**
+ * How many pixels of the face canvas show exactly this colour, read from the drawing surface's
+ * own rendering (the inside of a filled shape is drawn in its exact colour).
+ */
+async function pixelsOf(page: Page, hex: string): Promise<number> {
+  return page.evaluate((wanted) => {
+    const Konva = (window as unknown as { Konva?: typeof KonvaNamespace }).Konva;
+    const stage = Konva?.stages.find((s) => s.container().closest('[data-testid="face-canvas"]'));
+    if (!stage) return 0;
+    const canvas = stage.toCanvas({ pixelRatio: 1 });
+    const context = canvas.getContext('2d');
+    if (!context) return 0;
+    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+    const rgb = parseInt(wanted.slice(1), 16);
+    const [r, g, b] = [(rgb >> 16) & 0xff, (rgb >> 8) & 0xff, rgb & 0xff];
+    let count = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      if (data[i] === r && data[i + 1] === g && data[i + 2] === b && data[i + 3] === 255) count++;
+    }
+    return count;
+  }, hex);
+}
+
+async function openEditor(page: Page, account: TestAccount) {
+  await signIn(page, account);
+  await page.goto(`/edit/${deviceId(account, 'Pip')}`);
+  await expect(page.getByRole('heading', { name: 'Face Studio' })).toBeVisible();
+  const inspector = page.getByRole('region', { name: 'Inspector' });
+  await expect(inspector.getByRole('textbox', { name: 'Component name' })).toHaveValue('Left eye');
+  return inspector;
+}
+
+test('a colour parameter switched to "Battery level" and back restores its colour', async ({
+  page,
+  freshAccount,
+}) => {
+  const inspector = await openEditor(page, freshAccount);
+  const picker = inspector.getByLabel('color eye', { exact: true });
+  await picker.fill('#00ff00');
+  await expect(picker).toHaveValue('#00ff00');
+  await expect.poll(() => pixelsOf(page, '#00ff00')).toBeGreaterThan(100);
+
+  const source = inspector.getByRole('combobox', { name: 'color_eye color source' });
+  await source.selectOption({ label: 'Battery level' });
+  await expect(inspector.getByRole('button', { name: 'Battery preset' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await expect(inspector.getByLabel('Fallback color')).toHaveValue('#00ff00');
+  // The preview reads battery maps at 70 %, between yellow and green; both linked eyes share it.
+  await expect.poll(() => pixelsOf(page, '#99ff00')).toBeGreaterThan(100);
+  expect(await pixelsOf(page, '#00ff00')).toBe(0);
+  await expectNoSeriousA11yViolations(page);
+
+  await source.selectOption({ label: 'Static color' });
+  await expect(picker).toHaveValue('#00ff00');
+  await expect.poll(() => pixelsOf(page, '#00ff00')).toBeGreaterThan(100);
+  expect(await pixelsOf(page, '#99ff00')).toBe(0);
+});
+
+test('"+ Stop" on the battery preset adds a stop at 25.0 % coloured #ff7f00, one undo step', async ({
+  page,
+  freshAccount,
+}) => {
+  const inspector = await openEditor(page, freshAccount);
+  await inspector
+    .getByRole('combobox', { name: 'color_eye color source' })
+    .selectOption({ label: 'Battery level' });
+  const positions = inspector.getByRole('spinbutton', { name: /^Gradient stop \d position$/ });
+  await expect(positions).toHaveCount(3);
+
+  await inspector.getByRole('button', { name: '+ Stop' }).click();
+  await expect(positions).toHaveCount(4);
+  await expect(inspector.getByRole('spinbutton', { name: 'Gradient stop 2 position' })).toHaveValue('25.0');
+  await expect(inspector.getByLabel('Gradient stop 2 color')).toHaveValue('#ff7f00');
+  await expect(inspector.getByRole('spinbutton', { name: 'Gradient stop 3 position' })).toHaveValue('50.0');
+
+  // Typing past a neighbour holds the stop just inside it.
+  const third = inspector.getByRole('spinbutton', { name: 'Gradient stop 3 position' });
+  await third.fill('10');
+  await third.blur();
+  await expect(third).toHaveValue('25.1');
+
+  await page.getByRole('button', { name: 'Undo', exact: true }).click();
+  await expect(third).toHaveValue('50.0');
+  await page.getByRole('button', { name: 'Undo', exact: true }).click();
+  await expect(positions).toHaveCount(3);
+});
+
+test('below the large width the transform bar mirrors, links and opens the inspector drawer', async ({
+  page,
+  freshAccount,
+}) => {
+  await page.setViewportSize({ width: 1000, height: 800 });
+  await signIn(page, freshAccount);
+  await page.goto(`/edit/${deviceId(freshAccount, 'Pip')}`);
+  const bar = page.getByRole('toolbar', { name: 'Transform' });
+  const artX = bar.getByRole('button', { name: 'Toggle horizontal artwork and motion mirror' });
+  const linked = bar.getByRole('button', { name: 'Toggle linked group editing' });
+  const moveX = bar.getByRole('button', { name: 'Toggle horizontal reflected group movement' });
+  await expect(artX).toHaveAttribute('aria-pressed', 'false');
+  await expect(linked).toHaveText('⛓Linked');
+
+  await artX.click();
+  await expect(artX).toHaveAttribute('aria-pressed', 'true');
+  await linked.click();
+  await expect(linked).toHaveText('⛓Solo');
+  await expect(moveX).toBeDisabled();
+  await expectNoSeriousA11yViolations(page);
+
+  await bar.getByRole('button', { name: 'Open component inspector' }).click();
+  const drawer = page.getByRole('dialog', { name: 'Inspector' });
+  await expect(drawer.getByRole('button', { name: /^Horizontal/ })).toHaveText('Horizontal ON');
+  await expect(drawer.getByRole('button', { name: /^Edit this component only/ })).toBeEnabled();
+  await expect(drawer.getByRole('button', { name: /^Reflect X/ })).toBeDisabled();
+});
