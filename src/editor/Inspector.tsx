@@ -92,7 +92,7 @@ function InstanceInspector({
           type="button"
           className="button icon-button button-quiet"
           aria-label={locked ? 'Unlock component' : 'Lock component'}
-          aria-pressed={locked}
+          data-on={locked}
           onClick={() => onUpdate(id, { locked: !locked })}
         >
           {locked ? <Lock size={16} aria-hidden="true" /> : <LockOpen size={16} aria-hidden="true" />}

@@ -5,7 +5,8 @@ export interface NumberInputProps {
   label: string;
   /** The stored number, or '' when there is none to show. */
   value: number | '';
-  step: number;
+  /** Absent: the field's own default. */
+  step?: number;
   min?: number;
   max?: number;
   disabled?: boolean;

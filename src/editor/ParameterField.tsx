@@ -33,7 +33,7 @@ export function ParameterField({ name, schema, value, onChange }: ParameterField
           value={numberParameterValue(value, schema)}
           min={schema.min}
           max={schema.max}
-          step={schema.step ?? 1}
+          step={schema.step}
           // Outside min and max is stored as typed: the bounds only guide the field's arrows.
           onNumber={(number) => onChange({ kind: 'number', value: number })}
         />
