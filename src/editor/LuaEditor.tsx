@@ -101,7 +101,12 @@ function luaExtensions(onDocChange: (text: string) => void, describedBy: string)
     placeholder(LUA_PLACEHOLDER),
     keymap.of([...defaultKeymap, indentWithTab]),
     errorMarkField,
-    EditorView.contentAttributes.of({ 'aria-label': LUA_EDITOR_LABEL, 'aria-describedby': describedBy }),
+    EditorView.contentAttributes.of({
+      'aria-label': LUA_EDITOR_LABEL,
+      'aria-describedby': describedBy,
+      // Already focusable as editable text; said out loud so checkers see the scrolling area is reachable.
+      tabindex: '0',
+    }),
     EditorView.updateListener.of((update) => {
       if (!update.docChanged) return;
       if (update.transactions.some((tr) => tr.annotation(fromOutside))) return;
