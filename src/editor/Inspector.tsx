@@ -1,7 +1,7 @@
 // The inspector of the selected instance: lock, name, type, mirroring, group edits, transform, sync
 // group and parameters. It keeps no state of its own; everything shown is derived from its inputs
 // at each render, and every change goes through the screen's operations.
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { Copy, Lock, LockOpen, Trash2, X } from 'lucide-react';
 import type { ComponentInstance, GroupEditSettings, ParamValue, Transform } from '../face/config';
 import type { CatalogueEntry } from '../face/ir';
@@ -82,11 +82,12 @@ function InstanceInspector({
   const mirror = mirrorState(transform);
   const group = groupControls(selected, groupSettings);
   const locked = selected.locked === true;
+  const headingId = useId();
 
   return (
-    <section className="inspector" aria-labelledby="inspector-heading">
+    <section className="inspector" aria-labelledby={headingId}>
       <div className="inspector-head">
-        <h2 id="inspector-heading">Inspector</h2>
+        <h2 id={headingId}>Inspector</h2>
         <span className="header-spacer" />
         <button
           type="button"
