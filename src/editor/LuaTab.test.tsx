@@ -201,6 +201,23 @@ describe('Lua tab', () => {
     expect(save).toHaveBeenCalledTimes(1);
   });
 
+  it('does not bind the pack chosen during a compile to the pack that compile saves', async () => {
+    let finish: (value: CompileResult) => void = () => {};
+    const compile = () => new Promise<CompileResult>((resolve) => (finish = resolve));
+    const { user, save, seen } = setup({ packs: [record('p1', 'Alpha', '-- alpha')], compile });
+    await user.click(saveButton());
+    await user.click(screen.getByRole('button', { name: 'New pack' }));
+    await act(async () => finish(artifact('star_eye')));
+    await waitFor(() => expect(seen.packs).toHaveLength(2));
+    expect(choice()).toHaveDisplayValue('Unsaved pack');
+    expect(await editorText()).toBe(STARTER_PACK_SOURCE);
+
+    await user.click(saveButton());
+    await act(async () => finish(artifact('star_eye')));
+    await waitFor(() => expect(save).toHaveBeenCalledTimes(2));
+    expect(save.mock.calls[1][0].id).toBeUndefined();
+  });
+
   it('is disabled while a send holds the shared busy flag', () => {
     setup({ busyElsewhere: true });
     expect(saveButton()).toBeDisabled();

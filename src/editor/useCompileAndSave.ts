@@ -50,6 +50,9 @@ export function useCompileAndSave(deps: CompileAndSaveDeps): PackEditor {
   const latestPack = useRef(pack);
   const latestDeps = useRef(deps);
   latestDeps.current = deps;
+  // Counts switches to another pack (a choice or "New pack"). A save that finishes after one must not
+  // bind the pack now shown to the saved id, or the next save would overwrite the saved pack with it.
+  const switches = useRef(0);
 
   const change = useCallback((patch: Partial<PackEditorState>) => {
     latestPack.current = { ...latestPack.current, ...patch };
@@ -60,12 +63,16 @@ export function useCompileAndSave(deps: CompileAndSaveDeps): PackEditor {
     (id: string | null) => {
       const packId = id ? id : null;
       const chosen = packId === null ? undefined : latestDeps.current.packs.find((p) => p.id === packId);
+      switches.current += 1;
       change(chosen ? { packId, packName: chosen.name, packSource: chosen.source } : { packId });
     },
     [change],
   );
 
-  const onNewPack = useCallback(() => change(initialPackEditorState()), [change]);
+  const onNewPack = useCallback(() => {
+    switches.current += 1;
+    change(initialPackEditorState());
+  }, [change]);
   const onPackName = useCallback((packName: string) => change({ packName }), [change]);
   const onPackSource = useCallback((packSource: string) => change({ packSource }), [change]);
 
@@ -74,6 +81,7 @@ export function useCompileAndSave(deps: CompileAndSaveDeps): PackEditor {
     if (latestPack.current.packName.trim() === '') return;
     await runBusy(async () => {
       const { packId, packName, packSource } = latestPack.current;
+      const switchesAtStart = switches.current;
       const { setPacks, compile = compileFacePack, save = saveFacePack } = latestDeps.current;
       change({ compileError: null });
       try {
@@ -86,7 +94,7 @@ export function useCompileAndSave(deps: CompileAndSaveDeps): PackEditor {
           artifactHash,
         });
         setPacks((list) => placeSavedPack(list, saved));
-        change({ packId: saved.id });
+        if (switches.current === switchesAtStart) change({ packId: saved.id });
         toast(packSavedMessage(saved.name), 'success');
       } catch (error) {
         const message = errorText(error, PACK_FAILED);
