@@ -112,6 +112,16 @@ test('a pack written in the Lua tab is compiled, saved, listed in the catalogue 
   await expect(page.getByText(`${packs[0].id}:moon_eye`).first()).toBeVisible();
   await expect.poll(() => pixelsOf(page, '#5ab7ff')).toBeGreaterThan(500);
 
+  // Undo in the Lua editor acts on the face, not on the text typed there.
+  await expect(page.getByText('7/32 components', { exact: false })).toBeVisible();
+  await lua.open.click();
+  await lua.source.click();
+  await page.keyboard.press('End');
+  await page.keyboard.type('-- more');
+  await page.keyboard.press('ControlOrMeta+z');
+  await expect(page.getByText('6/32 components', { exact: false })).toBeVisible();
+  await expect(lua.source).toContainText('-- more');
+
   // The saved pack is the account's: a fresh visit lists it again.
   await page.reload();
   await expect(page.getByRole('button', { name: 'Moon Eye Moon', exact: true })).toBeVisible();
