@@ -295,6 +295,16 @@ describe('evaluateComponent', () => {
     expect(evaluateComponent(odd[2] as unknown as FaceComponentDefinition, instance())).toEqual([
       { kind: 'pill', properties: { x: 0 } },
     ]);
+    // A property named __proto__ (possible in parsed JSON) stays an ordinary property.
+    const parsed = JSON.parse(
+      '{"type":"t","category":"x","nodes":[{"kind":"pill","properties":{"__proto__":{"value":3},"y":{"value":4}}}]}',
+    );
+    const [node] = evaluateComponent(parsed as FaceComponentDefinition, instance());
+    expect(Object.entries(node.properties)).toEqual([
+      ['__proto__', 3],
+      ['y', 4],
+    ]);
+    expect(Object.getPrototypeOf(node.properties)).toBe(Object.prototype);
   });
 });
 

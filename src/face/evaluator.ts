@@ -164,15 +164,16 @@ interface Inputs {
 interface CompiledNode {
   kind: string;
   parent: unknown;
-  /** An object with the node's property names in order, cloned for each result. */
-  shape: Record<string, number>;
   names: string[];
+  /** Where each property's value is; a constant's slot holds it from the start. */
   slots: Int32Array;
+  /** A property named __proto__ must be defined, since assigning it would set the prototype. */
+  defineProperties: boolean;
 }
 
 interface CompiledDefinition {
   code: Int32Array;
-  /** Constants, and the starting values that do not depend on the evaluation's inputs. */
+  /** Constants and parameter defaults: the starting values of every evaluation. */
   initial: Float64Array;
   inputs: Inputs;
   nodes: CompiledNode[];
@@ -253,36 +254,26 @@ function compileDefinition(definition: Obj): CompiledDefinition {
   const results: number[] = [];
   const nodes: CompiledNode[] = listOf(definition.nodes).map((node) => {
     const properties = isObject(node) ? ownEntries(node.properties) : [];
-    const shape: Record<string, number> = {};
     const names: string[] = [];
     const slots: number[] = [];
     for (const [name, expr] of properties) {
       const slot = builder.expression(expr);
-      // A property known now is written into the shape once; the others are filled per run.
-      const known = builder.isConstantSlot(slot) ? roundHalfAwayFromZero(builder.initial[slot]) + 0 : 0;
-      // Defined rather than assigned, so that even a property named __proto__ stays a property.
-      Object.defineProperty(shape, name, {
-        value: known,
-        writable: true,
-        enumerable: true,
-        configurable: true,
-      });
-      if (!builder.isConstantSlot(slot)) {
-        names.push(name);
-        slots.push(slot);
-        results.push(slot);
-      }
+      names.push(name);
+      slots.push(slot);
+      results.push(slot);
     }
     return {
       kind: isObject(node) ? String(node.kind ?? '') : '',
       parent: isObject(node) ? node.parent : undefined,
-      shape,
       names,
       slots: Int32Array.from(slots),
+      defineProperties: names.includes('__proto__'),
     };
   });
   const { code, initial } = builder.build(results);
   const inputs = sortInputs(builder.inputSlots, origin);
+  // Declared defaults are the starting values, so only an instance's own entries need reading.
+  for (const param of inputs.params) initial[param.slot] = plainParamNumber(undefined, param.declaration);
   return { code, initial, inputs, nodes, slots: new Float64Array(initial.length) };
 }
 
@@ -332,16 +323,19 @@ function fillInputs(
   for (let i = 0; i < poseSlots.length; i++) s[poseSlots[i]] = inputNumber(p[poseKeys[i]]);
   for (let i = 0; i < layoutSlots.length; i++) s[layoutSlots[i]] = inputNumber(l[layoutKeys[i]]);
   const params = isObject(instance) ? instance.params : undefined;
-  // The clock is read at most once, and only when a colour map needs it.
-  let now = timeMs;
-  for (let i = 0; i < inputs.params.length; i++) {
-    const input = inputs.params[i];
-    const entry = paramEntry(params, input.name);
-    if (isColorMapEntry(entry)) {
-      if (now === undefined) now = Date.now();
-      s[input.slot] = colorMapNumber(entry, now);
-    } else {
-      s[input.slot] = plainParamNumber(entry, input.declaration);
+  if (isObject(params)) {
+    // The clock is read at most once, and only when a colour map needs it.
+    let now = timeMs;
+    for (let i = 0; i < inputs.params.length; i++) {
+      const input = inputs.params[i];
+      const entry = paramEntry(params, input.name);
+      if (entry === undefined) continue;
+      if (entry.kind === 'color_map') {
+        if (now === undefined) now = Date.now();
+        s[input.slot] = colorMapNumber(entry, now);
+      } else if (entry.value !== undefined) {
+        s[input.slot] = toFloat32(entry.value);
+      }
     }
   }
   const isLeft = instanceIndex % 2 === 0 ? 1 : 0;
@@ -370,12 +364,23 @@ export function evaluateComponent(
   const out: EvaluatedNode[] = new Array(nodes.length);
   for (let i = 0; i < nodes.length; i++) {
     const node = nodes[i];
-    const properties = { ...node.shape };
+    // Filling an empty object beats cloning a per-node template once many node shapes are in use.
+    const properties: Record<string, number> = {};
     const names = node.names;
     const slots = node.slots;
     for (let j = 0; j < names.length; j++) {
       // Adding 0 turns a rounded -0 into 0: the property is an integer.
-      properties[names[j]] = roundHalfAwayFromZero(s[slots[j]]) + 0;
+      const v = roundHalfAwayFromZero(s[slots[j]]) + 0;
+      if (node.defineProperties) {
+        Object.defineProperty(properties, names[j], {
+          value: v,
+          writable: true,
+          enumerable: true,
+          configurable: true,
+        });
+      } else {
+        properties[names[j]] = v;
+      }
     }
     out[i] =
       node.parent === undefined

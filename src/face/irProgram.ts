@@ -1,8 +1,11 @@
 // Compiles IR expressions into a flat register program: every name, constant and intermediate
 // result has a slot in one Float64Array, and every operation is one instruction of five
 // integers (operation, destination, three operand slots). `execute` runs a program in a single
-// loop with no calls and no allocation, which is what makes redrawing a face many times per
-// frame cheap. No eval or new Function: the security policy forbids them.
+// loop with no calls and no allocation. A tree of closures was the first design; a call per
+// operand cost several times more than this loop, and redrawing a face many times per frame
+// needs the loop. Compiling folds constants, shares repeated operations, drops work no node
+// reads and fuses round with the product or quotient before it; all of these are exact.
+// No eval or new Function: the security policy forbids them.
 import { toFloat32 } from './float32';
 
 const fround = Math.fround;
@@ -25,6 +28,10 @@ const LE = 14;
 const GT = 15;
 const GE = 16;
 const EQ = 17;
+// Fused: round of a product or quotient (the commonest pair by far). The product or quotient
+// is also written, to the slot in the third operand field, for any other use of it.
+const ROUND_MUL = 18;
+const ROUND_DIV = 19;
 
 /** Operation name → [opcode, number of arguments it reads]. */
 const OPERATIONS: Record<string, readonly [number, number]> = {
@@ -117,6 +124,20 @@ export function execute(code: Int32Array, s: Float64Array): void {
       case EQ: {
         const d = a - b;
         r = d < 0.0001 && d > -0.0001 ? 1 : 0;
+        break;
+      }
+      case ROUND_MUL: {
+        let t = fround(a * b);
+        if (t - t !== 0) t = 0;
+        s[code[k + 4]] = t;
+        r = fround(t >= 0 ? Math.floor(t + 0.5) : Math.ceil(t - 0.5));
+        break;
+      }
+      case ROUND_DIV: {
+        let t = b < 0.000001 && b > -0.000001 ? 0 : fround(a / b);
+        if (t - t !== 0) t = 0;
+        s[code[k + 4]] = t;
+        r = fround(t >= 0 ? Math.floor(t + 0.5) : Math.ceil(t - 0.5));
         break;
       }
       default:
@@ -240,7 +261,15 @@ export class ProgramBuilder {
     const earlier = this.emitted.get(key);
     if (earlier !== undefined) return earlier;
     const dst = this.newSlot(0, false, opcode === ROUND || opcode === FLOOR);
-    this.code.push(opcode, dst, a, b, c);
+    const last = this.code.length - INSTRUCTION_SIZE;
+    const fusable = opcode === ROUND && last >= 0 && this.code[last + 1] === a;
+    if (fusable && (this.code[last] === MUL || this.code[last] === DIV)) {
+      this.code[last] = this.code[last] === MUL ? ROUND_MUL : ROUND_DIV;
+      this.code[last + 1] = dst;
+      this.code[last + 4] = a;
+    } else {
+      this.code.push(opcode, dst, a, b, c);
+    }
     this.emitted.set(key, dst);
     return dst;
   }
@@ -249,21 +278,17 @@ export class ProgramBuilder {
     return this.isConstant[slot] && this.initial[slot] === 1;
   }
 
-  /** True when the slot holds a constant known now. */
-  isConstantSlot(slot: number): boolean {
-    return this.isConstant[slot];
-  }
-
   /** The program, keeping only the instructions that the given result slots depend on. */
   build(results: Iterable<number>): { code: Int32Array; initial: Float64Array } {
     const needed = new Uint8Array(this.initial.length);
     for (const slot of results) needed[slot] = 1;
     const kept: number[] = [];
     for (let k = this.code.length - INSTRUCTION_SIZE; k >= 0; k -= INSTRUCTION_SIZE) {
-      if (needed[this.code[k + 1]] === 0) continue;
+      const fused = this.code[k] === ROUND_MUL || this.code[k] === ROUND_DIV;
+      if (needed[this.code[k + 1]] === 0 && !(fused && needed[this.code[k + 4]] === 1)) continue;
       needed[this.code[k + 2]] = 1;
       needed[this.code[k + 3]] = 1;
-      needed[this.code[k + 4]] = 1;
+      if (!fused) needed[this.code[k + 4]] = 1;
       kept.unshift(k);
     }
     const code = new Int32Array(kept.length * INSTRUCTION_SIZE);
