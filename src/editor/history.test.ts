@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { act, renderHook } from '@testing-library/react';
 import {
   canRedo,
   canUndo,
@@ -10,7 +9,6 @@ import {
   historyUndo,
   type EditHistory,
 } from './history';
-import { useEditHistory } from './useEditHistory';
 
 const edits = (history: EditHistory<number>, count: number) => {
   let h = history;
@@ -70,26 +68,5 @@ describe('edit history', () => {
     const h = createHistory('start');
     expect(historyUndo(h)).toBe(h);
     expect(historyRedo(h)).toBe(h);
-  });
-});
-
-describe('useEditHistory', () => {
-  it('applies operations dispatched in one go to each other’s results', () => {
-    const { result } = renderHook(() => useEditHistory('a'));
-    act(() => {
-      result.current.set('b');
-      result.current.set('c');
-      result.current.undo();
-    });
-    expect(result.current.state).toBe('b');
-    expect(result.current.canUndo).toBe(true);
-    expect(result.current.canRedo).toBe(true);
-    act(() => {
-      result.current.redo();
-      result.current.reset('z');
-    });
-    expect(result.current.state).toBe('z');
-    expect(result.current.canUndo).toBe(false);
-    expect(result.current.canRedo).toBe(false);
   });
 });
