@@ -222,6 +222,19 @@ describe('the keyboard', () => {
     expect(screen.queryByRole('button', { name: 'Close component catalog' })).toBeNull();
     expect(canvas.props?.selectedId).toBe(1);
   });
+
+  it('Escape in a dialog of the tools drawer closes that dialog alone', async () => {
+    setWidth(700);
+    replies['/api/v1/profiles'] = { status: 200, body: [] };
+    open();
+    const user = userEvent.setup();
+    await user.click(button('Open profiles tools'));
+    await user.click(await screen.findByRole('button', { name: 'Save Current as Profile' }));
+    expect(screen.getByRole('textbox', { name: 'Profile name' })).toHaveFocus();
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog', { name: 'Save Profile' })).toBeNull();
+    expect(screen.getByRole('dialog', { name: 'Editor tools' })).toBeInTheDocument();
+  });
 });
 
 describe('building', () => {

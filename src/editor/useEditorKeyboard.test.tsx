@@ -11,6 +11,10 @@ describe('editorKeyAction', () => {
   editable.contentEditable = 'true';
   // jsdom does not derive isContentEditable from the attribute.
   Object.defineProperty(editable, 'isContentEditable', { value: true });
+  const modal = document.createElement('div');
+  modal.setAttribute('aria-modal', 'true');
+  const modalButton = modal.appendChild(document.createElement('button'));
+  const modalInput = modal.appendChild(document.createElement('input'));
   const press = (
     key: string,
     target: EventTarget,
@@ -31,6 +35,9 @@ describe('editorKeyAction', () => {
     ['Ctrl+Delete', press('Delete', body, { ctrl: true }), null],
     ['a plain z', press('z', body), null],
     ['Escape in a text field', press('Escape', input), 'escape'],
+    ['Escape in a modal dialog (it closes the dialog alone)', press('Escape', modalInput), null],
+    ['Delete on a modal dialog’s button', press('Delete', modalButton), null],
+    ['Ctrl+Z in a modal dialog still undoes the face', press('z', modalInput, { ctrl: true }), 'undo'],
   ])('%s → %s', (_label, action, expected) => {
     expect(action).toBe(expected);
   });

@@ -18,6 +18,14 @@ export function isTextTarget(target: EventTarget | null): boolean {
   return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT';
 }
 
+/**
+ * A modal dialog (the profiles panel's) owns its keys: Escape closes it alone, and Delete on one of
+ * its buttons must not remove a component behind it.
+ */
+function inModalDialog(target: EventTarget | null): boolean {
+  return target instanceof Element && target.closest('[aria-modal="true"]') !== null;
+}
+
 type KeyAction = keyof EditorKeyActions;
 
 /** What a key press does in the editor, if anything. */
@@ -30,9 +38,10 @@ export function editorKeyAction(
     if (key === 'y') return 'redo';
     return null;
   }
+  if (event.key !== 'Delete' && event.key !== 'Escape') return null;
+  if (inModalDialog(event.target)) return null;
   if (event.key === 'Delete') return isTextTarget(event.target) ? null : 'deleteSelected';
-  if (event.key === 'Escape') return 'escape';
-  return null;
+  return 'escape';
 }
 
 export function useEditorKeyboard(actions: EditorKeyActions): void {
