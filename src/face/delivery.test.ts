@@ -112,6 +112,29 @@ describe('faceSocketUrl', () => {
   it('uses the page origin when no base is set', () => {
     expect(faceSocketUrl('/ws/face/1', '')).toBe(`ws://${location.host}/ws/face/1`);
   });
+
+  it('takes the scheme from the base and never leaves its host, which would get the session token', () => {
+    expect(faceSocketUrl('ws://cloud.example/ws/face/1', 'https://cloud.example')).toBe(
+      'wss://cloud.example/ws/face/1',
+    );
+    for (const path of ['//elsewhere.example/ws', 'wss://elsewhere.example/ws', 'ws://cloud.example:81/ws']) {
+      expect(() => faceSocketUrl(path, 'https://cloud.example')).toThrow('invalid live face response');
+    }
+  });
+
+  it('fails the delivery, opening no socket, when the session points at another host', async () => {
+    const opened: string[] = [];
+    const result = sendFaceViaCloud(
+      { socket_path: '//elsewhere.example/ws', session_token: 't' },
+      '{}',
+      (url) => {
+        opened.push(url);
+        return new ScriptedSocket(url);
+      },
+    );
+    await expect(result).rejects.toThrow('invalid live face response');
+    expect(opened).toEqual([]);
+  });
 });
 
 describe('deliverFace', () => {

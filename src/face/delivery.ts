@@ -25,11 +25,16 @@ export type FaceSocketFactory = (url: string) => FaceSocket;
 
 const defaultSocketFactory: FaceSocketFactory = (url) => new WebSocket(url) as unknown as FaceSocket;
 
-/** Resolves a socket path against the cloud's base URL (or the page's origin), with the matching ws scheme. */
+/**
+ * Resolves a socket path against the cloud's base URL (or the page's origin), with `wss` when that
+ * base uses https and `ws` otherwise. The session token goes over this socket, so a path that
+ * resolves to another host is refused rather than followed.
+ */
 export function faceSocketUrl(socketPath: string, base: string = apiBaseUrl()): string {
-  const origin = base || globalThis.location?.origin || 'http://127.0.0.1';
+  const origin = new URL(base || globalThis.location?.origin || 'http://127.0.0.1');
   const url = new URL(socketPath, origin);
-  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  if (url.host !== origin.host) throw new Error('invalid live face response');
+  url.protocol = origin.protocol === 'https:' ? 'wss:' : 'ws:';
   return url.toString();
 }
 
