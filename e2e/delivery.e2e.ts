@@ -94,3 +94,25 @@ test('a face the device refuses shows the device’s own error', async ({ page, 
   await expect(studio.send).toBeEnabled();
   expect(await servedFace(page, pip)).toBeNull();
 });
+
+test('a face past the device’s limits is sent as it stands, and the device’s reason is shown', async ({
+  page,
+  freshAccount,
+}) => {
+  await signIn(page, freshAccount);
+  const pip = deviceId(freshAccount, 'Pip');
+  await page.goto(`/edit/${pip}`);
+  const studio = editor(page);
+  await expect(studio.heading).toBeVisible();
+  // The editor does not stop at the limit: 27 more components make 33.
+  const robotEye = page.getByRole('button', { name: 'Robot Eye Built in', exact: true });
+  for (let i = 0; i < 27; i++) {
+    if (i > 0) await page.getByRole('button', { name: 'Add component', exact: true }).click();
+    await robotEye.click();
+  }
+  await expect(page.getByText('33/32 components · 2 sync groups')).toBeVisible();
+  await studio.send.click();
+  await expect(studio.toast('The face has 33 components; at most 32 fit.')).toBeVisible();
+  await expect(studio.send).toBeEnabled();
+  expect(await servedFace(page, pip)).toBeNull();
+});

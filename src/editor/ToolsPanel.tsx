@@ -1,4 +1,4 @@
-// The tools panel and its tab bars. Only the tabs built so far are offered.
+// The tools panel and its tab bars: build, lua, test and profiles.
 import { Bookmark, FileCode, FlaskConical, Hammer, type LucideIcon } from 'lucide-react';
 import type { ToolsTab } from './editorState';
 import { BuildTab, type BuildTabProps } from './BuildTab';
