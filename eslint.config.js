@@ -4,7 +4,9 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-pages', 'node_modules', 'coverage', 'test-results', 'playwright-report', '.data'] },
+  {
+    ignores: ['dist', 'dist-pages', 'node_modules', 'coverage', 'test-results', 'playwright-report', '.data'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

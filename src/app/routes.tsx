@@ -48,7 +48,13 @@ export interface ScreenTable {
 export const screens: ScreenTable = {
   lazyRoutes: [
     // { path: '/nearby', element: lazyScreen(() => import('../nearby/NearbyView'), () => ({})) },
-    { path: '/edit/:hwid', element: lazyScreen(() => import('../editor/EditorView'), () => ({})) },
+    {
+      path: '/edit/:hwid',
+      element: lazyScreen(
+        () => import('../editor/EditorView'),
+        () => ({}),
+      ),
+    },
   ],
   accountSettings: lazyScreen(
     () => import('../platform/AccountSettings'),
