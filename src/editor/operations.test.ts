@@ -257,6 +257,40 @@ describe('removing', () => {
   });
 });
 
+describe('one history step per face edit', () => {
+  const moved = { x: 5, y: 6, scale_x: 1, scale_y: 1, rotation: 0, opacity: 1 };
+  it.each<[string, EditorAction, number]>([
+    ['add', { type: 'add', entry: robotEye, replaceId: null }, 1],
+    ['replace', { type: 'add', entry: robotEye, replaceId: 6 }, 1],
+    ['update', { type: 'update', id: 1, patch: { visible: false } }, 1],
+    ['a linked transform', { type: 'transform', id: 1, transform: moved }, 1],
+    [
+      'a linked parameter',
+      { type: 'parameter', id: 1, name: 'color_eye', value: { kind: 'color', value: 1 } },
+      1,
+    ],
+    ['duplicate', { type: 'duplicate', id: 1 }, 1],
+    ['remove', { type: 'remove', id: 1 }, 1],
+    ['move', { type: 'move', id: 3, step: 1 }, 1],
+    ['an edit of an instance that is gone', { type: 'update', id: 99, patch: { name: 'x' } }, 0],
+    ['select', { type: 'select', id: 3 }, 0],
+    ['group settings', { type: 'groupSettings', patch: { reflect_y: true } }, 0],
+    ['replace target from the layers', { type: 'replace', id: 3, from: 'layers' }, 0],
+    ['open the catalogue', { type: 'openCatalog' }, 0],
+    ['close the catalogue', { type: 'closeCatalog' }, 0],
+    ['search', { type: 'search', text: 'eye' }, 0],
+    ['tab', { type: 'tab', tab: 'lua', openDrawer: true }, 0],
+    ['drawer', { type: 'drawer', drawer: 'inspector' }, 0],
+    ['mode', { type: 'mode', mode: 'preview' }, 0],
+    ['grid', { type: 'toggleGrid' }, 0],
+    ['Escape', { type: 'escape' }, 0],
+  ])('%s records %d', (_label, action, steps) => {
+    const editor = testEditor().apply(action);
+    expect(editor.steps).toBe(steps);
+    if (steps === 1) expect(editor.state.history.past[0]).toEqual(defaultFaceConfig());
+  });
+});
+
 describe('history, reset and Escape', () => {
   it('undoes and redoes whole faces; a reset leaves nothing to undo or redo', () => {
     const editor = testEditor().apply({ type: 'update', id: 1, patch: { name: 'L' } });
