@@ -26,6 +26,8 @@ export default tseslint.config(
   },
   {
     // The face engine's modules stay free of React and the drawing surface; only .tsx views may use them.
+    // Delivery and storage reach the phone and the cloud; everything else in the engine is pure data in,
+    // data out, so it runs unchanged in the worker, in the reference cloud and in Node tests.
     files: ['src/face/**/*.ts'],
     ignores: ['src/face/**/*.test.ts', 'src/face/**/*.tsx'],
     rules: {
@@ -34,8 +36,26 @@ export default tseslint.config(
         {
           patterns: [
             { group: ['react', 'react-*', 'konva', 'konva/*'], message: 'The face engine is pure.' },
+            {
+              group: ['**/platform/*', '**/app/*', '**/editor/*', '**/collection/*'],
+              message: 'Only delivery and storage modules of the face engine reach the platform.',
+            },
           ],
         },
+      ],
+    },
+  },
+  {
+    files: [
+      'src/face/delivery.ts',
+      'src/face/localMode.ts',
+      'src/face/packStorage.ts',
+      'src/face/profileStorage.ts',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['react', 'react-*', 'konva', 'konva/*'], message: 'No views here.' }] },
       ],
     },
   },
