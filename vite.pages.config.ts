@@ -13,7 +13,8 @@ export default defineConfig({
   logLevel: 'warn',
   build: {
     outDir: here('./dist-pages'),
-    emptyOutDir: true,
+    // Not emptied: several browser-test runs may serve these files while another one rebuilds them.
+    emptyOutDir: false,
     target: 'es2022',
     sourcemap: false,
     chunkSizeWarningLimit: 4096,

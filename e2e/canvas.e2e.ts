@@ -301,11 +301,11 @@ test.describe('drawing', () => {
       components: [dot(1, -60, firstVisible), dot(2, 0, true), dot(3, 60, true)],
     });
     await mount(page, { container: WIDE, config: config(true), packs: [slotDot] });
-    const shown = await page.evaluate(() => [2, 3].map((id) => window.canvasHarness.colors(id)));
-    expect(shown).toEqual([['#0000ff'], ['#ff0000']]);
+    const colours = () => page.evaluate(() => [233, 293].map((x) => window.canvasHarness.pixel(x, 233)));
+    expect(await colours()).toEqual(['#0000ff', '#ff0000']);
     await remount(page, { container: WIDE, config: config(false), packs: [slotDot] });
     expect(await node(page, 1)).toBeNull();
-    expect(await page.evaluate(() => [2, 3].map((id) => window.canvasHarness.colors(id)))).toEqual(shown);
+    expect(await colours()).toEqual(['#0000ff', '#ff0000']);
   });
 
   test('an instance whose pack is missing draws the placeholder', async ({ page }) => {
@@ -315,7 +315,12 @@ test.describe('drawing', () => {
       components: [{ ...face.components[4], component: { pack_id: 'gone', type: 'nose' } }],
     };
     await mount(page, { container: WIDE, config: lost });
-    expect(await page.evaluate(() => window.canvasHarness.colors(5))).toEqual(['#ffc9c6', '#3e3832']);
+    // The nose's place (233, 261): the pink card, and its dashed bar through the middle.
+    const at = (x: number, y: number) =>
+      page.evaluate(([px, py]) => window.canvasHarness.pixel(px, py), [x, y]);
+    expect(await at(233, 251)).toBe('#ffc9c6');
+    expect(await at(217, 261)).toBe('#3e3832');
+    expect(await at(222, 261)).toBe('#ffc9c6');
   });
 
   test('a timed colour map animates with the colour clock', async ({ page }) => {
@@ -340,10 +345,31 @@ test.describe('drawing', () => {
     await mount(page, { container: WIDE, config: timed });
     const seen = new Set<string>();
     for (let i = 0; i < 6; i++) {
-      seen.add((await page.evaluate(() => window.canvasHarness.colors(1)))[0]);
+      // A point of the left eye's rim, between its edge and the pupil.
+      seen.add(await page.evaluate(() => window.canvasHarness.pixel(133, 150)));
       await page.waitForTimeout(210);
     }
     expect(seen.size).toBeGreaterThan(2);
+  });
+
+  test('catalogue thumbnails are 104 × 52, drawn centred, and "?" without a definition', async ({ page }) => {
+    await page.goto(`${server.url}/canvas.html`);
+    const refs = [
+      { pack_id: 'builtin', type: 'cat_eye' },
+      { pack_id: 'builtin', type: 'robot_eye' },
+      { pack_id: 'gone', type: 'ear' },
+    ];
+    await page.evaluate((r) => window.canvasHarness.mountThumbnails(r), refs);
+    const tile = (n: number, x: number, y: number) =>
+      page.evaluate(([i, px, py]) => window.canvasHarness.thumbnail(i, px, py), [n, x, y] as const);
+    // The cat eye is shrunk to 42 pixels high: its pupil sits at the centre, the eye's rim above
+    // it, and the tile is empty beyond the eye's top.
+    expect(await tile(0, 52, 26)).toEqual({ width: 104, height: 52, color: '#081105' });
+    expect(await tile(0, 52, 6)).toMatchObject({ color: '#b7ff5a' });
+    expect((await tile(0, 52, 3)).color).not.toBe('#b7ff5a');
+    expect(await tile(1, 52, 26)).toMatchObject({ color: '#00ff00' });
+    expect(await tile(2, 52, 26)).toEqual({ width: 104, height: 52, color: null });
+    await expect(page.getByTestId('component-thumbnail').nth(2)).toHaveText('?');
   });
 
   test('the default face at 466 pixels matches the reference image', async ({ page }) => {

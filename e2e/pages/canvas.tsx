@@ -9,6 +9,8 @@ import type { FaceConfig, GroupEditSettings, Transform } from '../../src/face/co
 import { defaultGroupEditSettings } from '../../src/face/config';
 import { applyLinkedTransform, defaultFaceConfig } from '../../src/face/faceConfig';
 import { FaceCanvas } from '../../src/face/canvas/FaceCanvas';
+import { resolveDefinition } from '../../src/face/builtins';
+import { ComponentThumbnail } from '../../src/face/render/ComponentThumbnail';
 import type { CanvasHarness, HarnessOptions } from './canvasHarness';
 
 const selects: CanvasHarness['selects'] = [];
@@ -18,6 +20,17 @@ let current: { selectedId: number | null; config: FaceConfig } = {
   config: defaultFaceConfig(),
 };
 let root: Root | null = null;
+let baseline: { stage: Konva.Stage; timer?: ReturnType<typeof setInterval> } | null = null;
+
+function unmountAll() {
+  root?.unmount();
+  root = null;
+  if (baseline) {
+    clearInterval(baseline.timer);
+    baseline.stage.destroy();
+    baseline = null;
+  }
+}
 
 function Harness({ options }: { options: HarnessOptions }) {
   const [config, setConfig] = useState<FaceConfig>(() => options.config ?? defaultFaceConfig());
@@ -78,7 +91,7 @@ window.canvasHarness = {
   async mount(options) {
     selects.length = 0;
     transforms.length = 0;
-    root?.unmount();
+    unmountAll();
     const el = document.getElementById('root') as HTMLElement;
     root = createRoot(el);
     flushSync(() => root?.render(<Harness options={options} />));
@@ -133,12 +146,58 @@ window.canvasHarness = {
       radius: getComputedStyle(frame).borderRadius,
     };
   },
-  colors(id) {
-    const g = group(id);
-    if (!g) return [];
-    return g
-      .find('Shape')
-      .map((shape) => String((shape as Konva.Shape).fill() || (shape as Konva.Shape).stroke()));
+  pixel(x, y) {
+    const s = stage();
+    const canvas = s.toCanvas({ pixelRatio: 1 });
+    const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+    const [r, g, b] = ctx.getImageData(Math.floor(x * s.scaleX()), Math.floor(y * s.scaleY()), 1, 1).data;
+    return '#' + [r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('');
   },
   snapshot: () => stage().toDataURL({ pixelRatio: 1 }),
+  async mountThumbnails(refs) {
+    unmountAll();
+    root = createRoot(document.getElementById('root') as HTMLElement);
+    flushSync(() =>
+      root?.render(
+        <div style={{ display: 'flex', gap: 8, padding: 8 }}>
+          {refs.map((ref, i) => (
+            <ComponentThumbnail key={i} definition={resolveDefinition(ref, [])} componentRef={ref} />
+          ))}
+        </div>,
+      ),
+    );
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  },
+  thumbnail(n, x, y) {
+    const tile = document.querySelectorAll<HTMLElement>('[data-testid="component-thumbnail"]')[n];
+    const box = tile.getBoundingClientRect();
+    const canvas = tile.querySelector('canvas');
+    if (!canvas) return { width: box.width, height: box.height, color: null };
+    const [r, g, b] = (canvas.getContext('2d') as CanvasRenderingContext2D).getImageData(x, y, 1, 1).data;
+    return {
+      width: box.width,
+      height: box.height,
+      color: '#' + [r, g, b].map((v) => v.toString(16).padStart(2, '0')).join(''),
+    };
+  },
+  mountBaseline(animate) {
+    unmountAll();
+    const holder = document.createElement('div');
+    (document.getElementById('root') as HTMLElement).replaceChildren(holder);
+    const bare = new Konva.Stage({ container: holder, width: 466, height: 466 });
+    const layer = new Konva.Layer();
+    const rect = new Konva.Rect({ x: 203, y: 203, width: 60, height: 60, fill: '#b7ff5a', draggable: true });
+    layer.add(rect);
+    bare.add(layer);
+    layer.draw();
+    baseline = { stage: bare };
+    if (animate) {
+      baseline.timer = setInterval(() => {
+        rect.fill(rect.fill() === '#b7ff5a' ? '#ff0000' : '#b7ff5a');
+        layer.batchDraw();
+      }, 200);
+    }
+    const box = holder.getBoundingClientRect();
+    return { x: box.left + 233, y: box.top + 233 };
+  },
 };

@@ -1,10 +1,11 @@
 // The face canvas: a round, device-like view of the 466 × 466 design square, scaled to fit its
 // container, on which instances are selected, dragged, resized and rotated. It owns no document
 // state: it reports selections and finished transforms, and the editor applies them.
-import { useLayoutEffect, useMemo, useRef } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 import { Layer, Rect, Stage, Transformer } from 'react-konva';
+import KonvaRuntime from 'konva';
 import type Konva from 'konva';
-import type { FaceConfig, GroupEditSettings, Transform } from '../config';
+import type { ComponentInstance, FaceConfig, GroupEditSettings, Transform } from '../config';
 import type { FacePackRecord } from '../ir';
 import { resolveDefinition } from '../builtins';
 import { usesTimedColorMaps } from '../colorMap';
@@ -13,7 +14,7 @@ import { DESIGN_SIZE, SELECTION_MIN_SIZE, displaySize } from './canvasGeometry';
 import { FaceInstance } from './FaceInstance';
 import { useColorClock } from './useColorClock';
 import { useContainerSize } from './useContainerSize';
-import { BACKGROUND_NAME, useCanvasGestures } from './useCanvasGestures';
+import { BACKGROUND_NAME, useCanvasGestures, type CanvasLayers } from './useCanvasGestures';
 
 export interface FaceCanvasProps {
   config: FaceConfig;
@@ -44,8 +45,31 @@ function refuseTinyBox<B extends Box>(oldBox: B, newBox: B): B {
     : newBox;
 }
 
-function instanceUsesTimedColorMap(config: FaceConfig, index: number): boolean {
-  return usesTimedColorMaps({ bg_color: 0, components: [config.components[index]], behaviors: [] });
+/**
+ * Redraws of `layer` paint only the visible scene; its hit graph (as costly again) is repainted
+ * when the surface next looks up what is under a pointer, and only if something was drawn since.
+ * Colour-clock redraws and moves during a drag then cost one scene draw.
+ */
+function drawHitGraphOnDemand(layer: Konva.Layer): void {
+  let stale = true;
+  const lookUp = KonvaRuntime.Layer.prototype.getIntersection;
+  layer.draw = function draw(this: Konva.Layer) {
+    this.drawScene();
+    stale = true;
+    return this;
+  };
+  layer.getIntersection = function getIntersection(this: Konva.Layer, pos: { x: number; y: number }) {
+    // During a drag or a handle transform the surface leaves shapes out of the hit graph.
+    if (stale && !KonvaRuntime.isDragging() && !KonvaRuntime.isTransforming()) {
+      this.drawHit();
+      stale = false;
+    }
+    return lookUp.call(this, pos);
+  };
+}
+
+function instanceUsesTimedColorMap(instance: ComponentInstance): boolean {
+  return usesTimedColorMaps({ bg_color: 0, components: [instance], behaviors: [] });
 }
 
 export function FaceCanvas({
@@ -62,18 +86,22 @@ export function FaceCanvas({
   const size = displaySize(useContainerSize(containerRef));
   const viewScale = size / DESIGN_SIZE;
   const timed = useMemo(() => usesTimedColorMaps(config), [config]);
-  const { clock, startedAt } = useColorClock(timed);
+  const clock = useColorClock(timed);
   const transformerRef = useRef<Konva.Transformer>(null);
+  const layers = useRef<CanvasLayers>({ main: null, overlay: null });
+  const mainRef = useCallback((layer: Konva.Layer | null) => {
+    if (layer) drawHitGraphOnDemand(layer);
+    layers.current.main = layer;
+  }, []);
+  const overlayRef = useCallback((layer: Konva.Layer | null) => {
+    if (layer) drawHitGraphOnDemand(layer);
+    layers.current.overlay = layer;
+  }, []);
 
-  const { nodes, register, gestures, stageHandlers } = useCanvasGestures({
-    config,
-    selectedId,
-    interactive,
-    groupSettings,
-    viewScale,
-    onSelect,
-    onTransform,
-  });
+  const { nodes, register, gestures, stageHandlers } = useCanvasGestures(
+    { config, selectedId, interactive, groupSettings, viewScale, onSelect, onTransform },
+    layers,
+  );
 
   const components = config.components;
   const definitions = useMemo(
@@ -111,7 +139,7 @@ export function FaceCanvas({
         }}
       >
         <Stage width={size} height={size} scaleX={viewScale} scaleY={viewScale} {...stageHandlers}>
-          <Layer>
+          <Layer ref={mainRef}>
             <Rect
               name={BACKGROUND_NAME}
               width={DESIGN_SIZE}
@@ -127,12 +155,16 @@ export function FaceCanvas({
                   definition={definitions[index]}
                   draggable={interactive && !instance.locked}
                   viewScale={viewScale}
-                  colorTimeMs={instanceUsesTimedColorMap(config, index) ? clock : startedAt}
+                  clock={clock}
+                  timed={instanceUsesTimedColorMap(instance)}
                   register={register}
                   gestures={gestures}
                 />
               ) : null,
             )}
+          </Layer>
+          {/* The handles, and during a gesture the instances it moves. */}
+          <Layer ref={overlayRef}>
             {interactive ? (
               <Transformer
                 ref={transformerRef}

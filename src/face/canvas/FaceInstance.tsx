@@ -9,6 +9,7 @@ import type { ComponentInstance } from '../config';
 import type { FaceComponentDefinition } from '../ir';
 import { ComponentShape } from '../render/ComponentShape';
 import { groupAttrs, minimumHitStrokeWidth, mirrorScale } from './canvasGeometry';
+import type { ColorClock } from './useColorClock';
 
 /** Name of every instance's outer group; its `instanceId` attribute is the instance id. */
 export const COMPONENT_GROUP_NAME = 'face-component';
@@ -31,7 +32,9 @@ export interface FaceInstanceProps {
   definition: FaceComponentDefinition | undefined;
   draggable: boolean;
   viewScale: number;
-  colorTimeMs: number;
+  clock: ColorClock;
+  /** True when the instance has a timed colour map: it then follows the clock, else it stays at its start. */
+  timed: boolean;
   register: (id: number, node: Konva.Group | null) => void;
   gestures: InstanceGestures;
 }
@@ -42,7 +45,8 @@ function FaceInstanceView({
   definition,
   draggable,
   viewScale,
-  colorTimeMs,
+  clock,
+  timed,
   register,
   gestures,
 }: FaceInstanceProps) {
@@ -63,7 +67,8 @@ function FaceInstanceView({
           definition={definition}
           instance={instance}
           instanceIndex={index}
-          colorTimeMs={colorTimeMs}
+          colorTimeMs={clock.startedAt}
+          clock={timed ? clock : undefined}
           minimumHitStrokeWidth={minimumHitStrokeWidth(viewScale, instance.transform)}
         />
       </Group>

@@ -2,7 +2,7 @@
 // live preview, and the touch retarget that lets a finger anywhere drag the selected instance.
 // During a gesture Konva nodes are moved directly and nothing goes through React state; the
 // gesture reports once, at its end.
-import { useCallback, useLayoutEffect, useMemo, useRef } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
 import Konva from 'konva';
 import type { KonvaEventObject } from 'konva/lib/Node';
 import type { ComponentInstance, FaceConfig, GroupEditSettings, Transform } from '../config';
@@ -10,6 +10,12 @@ import { CENTRE, TOUCH_DRAG_THRESHOLD, groupAttrs, linkedPreview, readBackTransf
 import { COMPONENT_GROUP_NAME, type InstanceGestures } from './FaceInstance';
 
 export const BACKGROUND_NAME = 'face-background';
+
+/** The canvas's two layers: the face, and the overlay with the handles and the nodes in a gesture. */
+export interface CanvasLayers {
+  main: Konva.Layer | null;
+  overlay: Konva.Layer | null;
+}
 
 export interface GestureInputs {
   config: FaceConfig;
@@ -71,7 +77,7 @@ function attrsOf(node: Konva.Node) {
   };
 }
 
-export function useCanvasGestures(inputs: GestureInputs) {
+export function useCanvasGestures(inputs: GestureInputs, layers: RefObject<CanvasLayers>) {
   const live = useRef(inputs);
   useLayoutEffect(() => {
     live.current = inputs;
@@ -80,6 +86,8 @@ export function useCanvasGestures(inputs: GestureInputs) {
   /** Instances whose nodes a gesture moved; set back from the document once it has settled. */
   const touched = useRef(new Set<number>());
   const active = useRef(false);
+  /** Nodes lifted onto the overlay for the gesture in progress. */
+  const lifted = useRef<Konva.Group[]>([]);
   const retarget = useRef<Retarget | null>(null);
   const skipTap = useRef(false);
 
@@ -110,6 +118,56 @@ export function useCanvasGestures(inputs: GestureInputs) {
     const find = (id: number): ComponentInstance | undefined =>
       live.current.config.components.find((c) => c.id === id);
 
+    /**
+     * Starts a gesture on instance node `node`: it and the members of its linked group move to the
+     * overlay, so that each move redraws only them and the handles, not the whole face.
+     */
+    const begin = (node: Konva.Node) => {
+      if (active.current) return;
+      active.current = true;
+      const { main, overlay } = layers.current;
+      const id = instanceIdOf(node);
+      const instance = find(id);
+      if (!main || !overlay || !instance) return;
+      const { config, groupSettings } = live.current;
+      const members = new Set([
+        id,
+        ...linkedPreview(config.components, id, instance.transform, groupSettings).map((m) => m.id),
+      ]);
+      // In drawing order, below the handles.
+      const moving = config.components.flatMap((c) => {
+        const n = members.has(c.id) ? nodes.current.get(c.id) : undefined;
+        return n ? [n] : [];
+      });
+      moving.forEach((n, i) => {
+        n.moveTo(overlay);
+        n.zIndex(i);
+      });
+      lifted.current = moving;
+      main.batchDraw();
+      overlay.batchDraw();
+    };
+
+    /** Puts lifted nodes back into the face at their places in the drawing order. */
+    const land = () => {
+      const { main, overlay } = layers.current;
+      const moving = lifted.current;
+      lifted.current = [];
+      if (!main || moving.length === 0) return;
+      const drawn = live.current.config.components.flatMap((c) => {
+        const n = nodes.current.get(c.id);
+        return n ? [n] : [];
+      });
+      // Placing them in ascending order of their final index keeps every earlier index valid.
+      const places = moving.map((n) => ({ n, at: 1 + drawn.indexOf(n) })).sort((a, b) => a.at - b.at);
+      for (const { n, at } of places) {
+        n.moveTo(main);
+        n.zIndex(Math.min(at, main.children.length - 1));
+      }
+      main.batchDraw();
+      overlay?.batchDraw();
+    };
+
     /** Runs the linked live preview for instance node `node` as it is now drawn. */
     const follow = (node: Konva.Node) => {
       const id = instanceIdOf(node);
@@ -129,6 +187,7 @@ export function useCanvasGestures(inputs: GestureInputs) {
 
     /** Ends a gesture: one report with the read-back transform. */
     const commit = (node: Konva.Node) => {
+      land();
       active.current = false;
       const id = instanceIdOf(node);
       const instance = find(id);
@@ -140,14 +199,11 @@ export function useCanvasGestures(inputs: GestureInputs) {
     const own = (handler: (node: Konva.Node) => void) => (e: KonvaEventObject<Event>) => {
       if (e.target === e.currentTarget) handler(e.target);
     };
-    const begin = own(() => {
-      active.current = true;
-    });
     const gestures: InstanceGestures = {
-      onDragStart: begin,
+      onDragStart: own(begin),
       onDragMove: own(follow),
       onDragEnd: own(commit),
-      onTransformStart: begin,
+      onTransformStart: own(begin),
       onTransform: own(follow),
       onTransformEnd: own(commit),
     };
@@ -171,7 +227,10 @@ export function useCanvasGestures(inputs: GestureInputs) {
       }
       const node = nodes.current.get(record.id);
       if (node) commit(node);
-      else active.current = false;
+      else {
+        land();
+        active.current = false;
+      }
     };
 
     const stageHandlers = {
@@ -225,9 +284,9 @@ export function useCanvasGestures(inputs: GestureInputs) {
         const dy = point.y - record.start.y;
         if (!record.moved && Math.hypot(dx, dy) * live.current.viewScale < TOUCH_DRAG_THRESHOLD) return;
         record.moved = true;
-        active.current = true;
         const node = nodes.current.get(record.id);
         if (node) {
+          begin(node);
           node.position({
             x: CENTRE + record.startTransform.x + dx,
             y: CENTRE + record.startTransform.y + dy,
@@ -240,7 +299,7 @@ export function useCanvasGestures(inputs: GestureInputs) {
       onTouchCancel: () => finishTouch(true),
     };
     return { gestures, stageHandlers };
-  }, [resync]);
+  }, [resync, layers]);
 
   return { nodes, register, gestures, stageHandlers };
 }

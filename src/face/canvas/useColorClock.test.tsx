@@ -9,26 +9,33 @@ describe('useColorClock', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it('ticks every 200 ms only while running, and keeps its last value when stopped', () => {
+  it('ticks every 200 ms only while running, tells its readers, and keeps its last value when stopped', () => {
     const { result, rerender, unmount } = renderHook(({ running }) => useColorClock(running), {
       initialProps: { running: false },
     });
-    expect(result.current).toEqual({ clock: 10_000, startedAt: 10_000 });
+    const clock = result.current;
+    const listener = vi.fn();
+    clock.subscribe(listener);
+    expect(clock.now()).toBe(10_000);
     act(() => vi.advanceTimersByTime(1000));
-    expect(result.current.clock).toBe(10_000);
+    expect(clock.now()).toBe(10_000);
+    expect(listener).not.toHaveBeenCalled();
 
     rerender({ running: true });
     act(() => vi.advanceTimersByTime(199));
-    expect(result.current.clock).toBe(10_000);
+    expect(clock.now()).toBe(10_000);
     act(() => vi.advanceTimersByTime(1));
-    expect(result.current.clock).toBe(11_200);
+    expect(clock.now()).toBe(11_200);
     act(() => vi.advanceTimersByTime(400));
-    expect(result.current.clock).toBe(11_600);
+    expect(clock.now()).toBe(11_600);
+    expect(listener).toHaveBeenCalledTimes(3);
 
     rerender({ running: false });
     act(() => vi.advanceTimersByTime(1000));
-    expect(result.current).toEqual({ clock: 11_600, startedAt: 10_000 });
+    expect(clock.now()).toBe(11_600);
     expect(vi.getTimerCount()).toBe(0);
+    expect(result.current).toBe(clock);
+    expect(clock.startedAt).toBe(10_000);
 
     rerender({ running: true });
     expect(vi.getTimerCount()).toBe(1);

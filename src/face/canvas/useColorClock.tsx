@@ -1,16 +1,42 @@
 // The canvas's colour clock: the time timed colour maps are drawn at. It starts at the time the
 // canvas is first shown and advances every 200 ms only while `running`; stopped, it keeps its
-// last value, so nothing redraws for a face without timed colour maps.
+// last value. It is a small store rather than state: a tick redraws only the instances that
+// follow it (those with a timed colour map), without rendering the canvas again.
 import { useEffect, useState } from 'react';
 import { COLOR_CLOCK_MS } from './canvasGeometry';
 
-export function useColorClock(running: boolean): { clock: number; startedAt: number } {
-  const [startedAt] = useState(() => Date.now());
-  const [clock, setClock] = useState(startedAt);
+export interface ColorClock {
+  /** The time the canvas was first shown. */
+  readonly startedAt: number;
+  /** The clock's current time. */
+  now(): number;
+  /** Calls `listener` after every tick; returns the unsubscribe function. */
+  subscribe(listener: () => void): () => void;
+}
+
+function createColorClock(startedAt: number): ColorClock & { tick(time: number): void } {
+  let time = startedAt;
+  const listeners = new Set<() => void>();
+  return {
+    startedAt,
+    now: () => time,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    tick(next) {
+      time = next;
+      for (const listener of [...listeners]) listener();
+    },
+  };
+}
+
+export function useColorClock(running: boolean): ColorClock {
+  const [clock] = useState(() => createColorClock(Date.now()));
   useEffect(() => {
     if (!running) return;
-    const timer = setInterval(() => setClock(Date.now()), COLOR_CLOCK_MS);
+    const timer = setInterval(() => clock.tick(Date.now()), COLOR_CLOCK_MS);
     return () => clearInterval(timer);
-  }, [running]);
-  return { clock, startedAt };
+  }, [running, clock]);
+  return clock;
 }

@@ -1,12 +1,22 @@
 // The component renderer: one component instance drawn in component coordinates (origin at
-// the instance's anchor), from its evaluated definition. The canvas wraps it in the instance
-// transform; the catalogue thumbnail scales it into a tile.
-import { memo, useMemo } from 'react';
-import { Group, Line, Rect } from 'react-konva';
+// the instance's anchor), from its evaluated definition, as a single shape on the drawing
+// surface whose scene and hit functions paint the whole draw plan. The canvas wraps it in the
+// instance transform; the catalogue thumbnail scales it into a tile.
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { Shape } from 'react-konva';
+import type Konva from 'konva';
 import type { ComponentInstance } from '../config';
-import type { FaceComponentDefinition, Pose } from '../ir';
+import type { EvaluatedNode, FaceComponentDefinition, Pose } from '../ir';
 import { defaultPose, evaluateComponent } from '../evaluator';
-import { PLACEHOLDER, planComponent, type DrawItem, type ShapeSpec } from './drawPlan';
+import { componentBounds, type Rect } from '../geometry';
+import { planComponent, type DrawItem } from './drawPlan';
+import { PLACEHOLDER_BOUNDS, paintPlaceholder, paintPlan } from './paint';
+
+/** A time source that tells its readers when it moves on (the canvas's colour clock). */
+export interface TimeSource {
+  now(): number;
+  subscribe(listener: () => void): () => void;
+}
 
 export interface ComponentShapeProps {
   /** Absent when the instance's pack or type is not available: the placeholder is drawn. */
@@ -19,86 +29,36 @@ export interface ComponentShapeProps {
   minimumHitStrokeWidth?: number;
   /** Time for colour maps; absent means now. */
   colorTimeMs?: number;
-  /** False for drawings that take no input (thumbnails): no hit areas are drawn. */
+  /**
+   * When given, colour maps are drawn at its time instead, and every tick redraws the shape
+   * directly (re-evaluated, without a React render), so an animating face stays cheap.
+   */
+  clock?: TimeSource;
+  /** False for drawings that take no input (thumbnails): no hit area is drawn. */
   listening?: boolean;
 }
 
-function Shape({ spec, at, listening }: { spec: ShapeSpec; at?: DrawItem; listening: boolean }) {
-  const place = at ? { x: at.x, y: at.y } : {};
-  switch (spec.type) {
-    case 'line':
-      return (
-        <Line
-          {...place}
-          points={spec.points}
-          stroke={spec.stroke}
-          strokeWidth={spec.strokeWidth}
-          hitStrokeWidth={spec.hitStrokeWidth}
-          lineCap="round"
-          lineJoin="round"
-          listening={listening}
-          perfectDrawEnabled={false}
-        />
-      );
-    case 'polygon':
-      return (
-        <Line
-          {...place}
-          points={spec.points}
-          closed
-          fill={spec.fill}
-          hitStrokeWidth={spec.hitStrokeWidth}
-          listening={listening}
-          perfectDrawEnabled={false}
-        />
-      );
-    default:
-      // Only a leaf without rotation is placed directly (`at`), so the offset is a plain sum.
-      return (
-        <Rect
-          x={(at?.x ?? 0) + spec.x}
-          y={(at?.y ?? 0) + spec.y}
-          width={spec.width}
-          height={spec.height}
-          cornerRadius={spec.cornerRadius}
-          fill={spec.fill}
-          hitStrokeWidth={spec.hitStrokeWidth}
-          listening={listening}
-          perfectDrawEnabled={false}
-        />
-      );
+/** True when two evaluations drew exactly the same (a slow colour loop often has not moved on). */
+function sameNodes(
+  a: readonly EvaluatedNode[] | undefined,
+  b: readonly EvaluatedNode[] | undefined,
+): boolean {
+  if (!a || !b || a.length !== b.length) return a === b;
+  for (let i = 0; i < a.length; i++) {
+    const pa = a[i].properties;
+    const pb = b[i].properties;
+    const keys = Object.keys(pa);
+    if (a[i].kind !== b[i].kind || a[i].parent !== b[i].parent || keys.length !== Object.keys(pb).length)
+      return false;
+    for (const k of keys) if (pa[k] !== pb[k]) return false;
   }
+  return true;
 }
 
-function Item({ item, listening }: { item: DrawItem; listening: boolean }) {
-  if (item.children.length === 0 && item.rotation === 0) {
-    // A leaf without rotation needs no group of its own: its shape is placed directly.
-    return <Shape spec={item.shape} at={item} listening={listening} />;
-  }
-  return (
-    <Group x={item.x} y={item.y} rotation={item.rotation} listening={listening}>
-      <Shape spec={item.shape} listening={listening} />
-      {item.children.map((child) => (
-        <Item key={child.node} item={child} listening={listening} />
-      ))}
-    </Group>
-  );
-}
-
-/** The missing-definition placeholder, centred on the origin. */
-export function PlaceholderShape({ listening = true }: { listening?: boolean }) {
-  return (
-    <Group listening={listening}>
-      <Rect {...PLACEHOLDER.card} listening={listening} />
-      <Line
-        points={[...PLACEHOLDER.bar.points]}
-        stroke={PLACEHOLDER.bar.stroke}
-        strokeWidth={PLACEHOLDER.bar.strokeWidth}
-        dash={[...PLACEHOLDER.bar.dash]}
-        listening={false}
-      />
-    </Group>
-  );
+interface Drawing {
+  nodes: EvaluatedNode[] | undefined;
+  plan: DrawItem[] | undefined;
+  bounds: Rect | undefined;
 }
 
 function ComponentShapeView({
@@ -108,30 +68,76 @@ function ComponentShapeView({
   pose = defaultPose,
   minimumHitStrokeWidth = 0,
   colorTimeMs,
+  clock,
   listening = true,
 }: ComponentShapeProps) {
+  const shapeRef = useRef<Konva.Shape>(null);
   // Evaluation reads only the definition, the parameters, the index, the pose and the time:
   // a moved or scaled instance keeps its evaluated nodes.
   const params = instance.params;
-  const nodes = useMemo(
-    () =>
-      definition
-        ? evaluateComponent(definition, instance, pose, undefined, instanceIndex, colorTimeMs)
-        : undefined,
+  const draw = useCallback(
+    (time: number | undefined): Drawing => {
+      const nodes = definition
+        ? evaluateComponent(definition, instance, pose, undefined, instanceIndex, time)
+        : undefined;
+      return {
+        nodes,
+        plan: nodes ? planComponent(nodes, minimumHitStrokeWidth) : undefined,
+        bounds: undefined,
+      };
+    },
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the instance's transform does not enter evaluation
-    [definition, params, instance.component, pose, instanceIndex, colorTimeMs],
+    [definition, params, pose, instanceIndex, minimumHitStrokeWidth],
   );
-  const plan = useMemo(
-    () => (nodes ? planComponent(nodes, minimumHitStrokeWidth) : undefined),
-    [nodes, minimumHitStrokeWidth],
+  const drawing = useMemo(() => draw(clock ? clock.now() : colorTimeMs), [draw, clock, colorTimeMs]);
+  // What the shape paints: this render's drawing, or a later clock tick's.
+  const current = useRef(drawing);
+
+  useLayoutEffect(() => {
+    if (current.current === drawing) return;
+    current.current = drawing;
+    shapeRef.current?.getLayer()?.batchDraw();
+  }, [drawing]);
+
+  useEffect(() => {
+    if (!clock) return;
+    return clock.subscribe(() => {
+      const next = draw(clock.now());
+      if (sameNodes(next.nodes, current.current.nodes)) return;
+      current.current = next;
+      shapeRef.current?.getLayer()?.batchDraw();
+    });
+  }, [clock, draw]);
+
+  const sceneFunc = useCallback((ctx: Konva.Context) => {
+    const plan = current.current.plan;
+    if (plan) paintPlan(ctx, plan);
+    else paintPlaceholder(ctx);
+  }, []);
+  const hitFunc = useCallback(
+    (ctx: Konva.Context, shape: Konva.Shape) => {
+      const plan = current.current.plan;
+      if (plan) paintPlan(ctx, plan, shape.colorKey);
+      else paintPlaceholder(ctx, shape.colorKey, minimumHitStrokeWidth);
+    },
+    [minimumHitStrokeWidth],
   );
-  if (!plan) return <PlaceholderShape listening={listening} />;
+  // Only the selection handles ask for the bounds; most instances never need them.
+  const selfRectFunc = useCallback(() => {
+    const d = current.current;
+    d.bounds ??= d.nodes ? componentBounds(d.nodes) : PLACEHOLDER_BOUNDS;
+    return { ...d.bounds };
+  }, []);
+
   return (
-    <Group listening={listening}>
-      {plan.map((item) => (
-        <Item key={item.node} item={item} listening={listening} />
-      ))}
-    </Group>
+    <Shape
+      ref={shapeRef}
+      sceneFunc={sceneFunc}
+      hitFunc={hitFunc}
+      selfRectFunc={selfRectFunc}
+      listening={listening}
+      perfectDrawEnabled={false}
+    />
   );
 }
 

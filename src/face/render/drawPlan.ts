@@ -1,6 +1,6 @@
 // What the renderer draws for one evaluated component, as plain data: a tree of placed shapes
-// in component coordinates. The Konva view maps each item to one shape (inside a group when it
-// has children), so everything that decides the drawing is here and testable without a canvas.
+// in component coordinates. The painter (paint.ts) turns it into path and fill calls, so
+// everything that decides the drawing is here and testable without a canvas.
 import type { EvaluatedNode } from '../ir';
 import {
   cssColor,
@@ -96,18 +96,3 @@ export function planComponent(nodes: readonly EvaluatedNode[], minimumHitStrokeW
   };
   return roots.map(build);
 }
-
-/** The missing-definition placeholder: a pale pink card with a dashed bar, centred on the origin. */
-export const PLACEHOLDER = {
-  card: {
-    x: -34,
-    y: -22,
-    width: 68,
-    height: 44,
-    cornerRadius: 8,
-    fill: '#ffc9c6',
-    stroke: '#3e3832',
-    strokeWidth: 2,
-  },
-  bar: { points: [-18, 0, 18, 0], stroke: '#3e3832', strokeWidth: 3, dash: [5, 4] },
-} as const;

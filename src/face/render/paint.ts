@@ -1,0 +1,117 @@
+// Paints a component's draw plan onto a 2-D context: the visible drawing, or its pointer hit
+// area in one hit colour. One instance is one shape on the drawing surface, so a face of 32
+// instances costs 32 shape draws instead of one per node.
+import type { DrawItem, ShapeSpec } from './drawPlan';
+
+/** The few context calls the painter makes (the drawing surface's context wrapper has them all). */
+export interface PaintContext {
+  translate(x: number, y: number): void;
+  rotate(angle: number): void;
+  beginPath(): void;
+  moveTo(x: number, y: number): void;
+  lineTo(x: number, y: number): void;
+  arc(
+    x: number,
+    y: number,
+    radius: number,
+    startAngle: number,
+    endAngle: number,
+    counterclockwise?: boolean,
+  ): void;
+  closePath(): void;
+  fill(): void;
+  stroke(): void;
+  setLineDash(segments: number[]): void;
+  setAttr(name: string, value: unknown): void;
+}
+
+/** A rectangle from (x, y) with all four corners rounded by r (0 for square corners). */
+function rectPath(ctx: PaintContext, x: number, y: number, w: number, h: number, r: number) {
+  ctx.beginPath();
+  if (r <= 0) {
+    ctx.moveTo(x, y);
+    ctx.lineTo(x + w, y);
+    ctx.lineTo(x + w, y + h);
+    ctx.lineTo(x, y + h);
+  } else {
+    ctx.moveTo(x + r, y);
+    ctx.lineTo(x + w - r, y);
+    ctx.arc(x + w - r, y + r, r, (Math.PI * 3) / 2, 0, false);
+    ctx.lineTo(x + w, y + h - r);
+    ctx.arc(x + w - r, y + h - r, r, 0, Math.PI / 2, false);
+    ctx.lineTo(x + r, y + h);
+    ctx.arc(x + r, y + h - r, r, Math.PI / 2, Math.PI, false);
+    ctx.lineTo(x, y + r);
+    ctx.arc(x + r, y + r, r, Math.PI, (Math.PI * 3) / 2, false);
+  }
+  ctx.closePath();
+}
+
+function polyPath(ctx: PaintContext, points: readonly number[], closed: boolean) {
+  ctx.beginPath();
+  ctx.moveTo(points[0], points[1]);
+  for (let i = 2; i < points.length; i += 2) ctx.lineTo(points[i], points[i + 1]);
+  if (closed) ctx.closePath();
+}
+
+function shapePath(ctx: PaintContext, spec: ShapeSpec) {
+  if (spec.type === 'rect') rectPath(ctx, spec.x, spec.y, spec.width, spec.height, spec.cornerRadius);
+  else polyPath(ctx, spec.points, spec.type === 'polygon');
+}
+
+function paintShape(ctx: PaintContext, spec: ShapeSpec, hitColor: string | undefined) {
+  shapePath(ctx, spec);
+  if (spec.type === 'line') {
+    ctx.setAttr('lineCap', 'round');
+    ctx.setAttr('lineJoin', 'round');
+    ctx.setAttr('lineWidth', hitColor ? spec.hitStrokeWidth : spec.strokeWidth);
+    ctx.setAttr('strokeStyle', hitColor ?? spec.stroke);
+    ctx.stroke();
+    return;
+  }
+  ctx.setAttr('fillStyle', hitColor ?? spec.fill);
+  ctx.fill();
+  if (hitColor) {
+    // Fills have no visible outline; their hit area is widened by a stroke.
+    ctx.setAttr('lineJoin', 'round');
+    ctx.setAttr('lineWidth', spec.hitStrokeWidth);
+    ctx.setAttr('strokeStyle', hitColor);
+    ctx.stroke();
+  }
+}
+
+function paintItem(ctx: PaintContext, item: DrawItem, hitColor: string | undefined) {
+  // Placing by translate/rotate and undoing it afterwards is cheaper than saving the whole state.
+  const angle = (item.rotation * Math.PI) / 180;
+  const placed = item.x !== 0 || item.y !== 0;
+  if (placed) ctx.translate(item.x, item.y);
+  if (angle !== 0) ctx.rotate(angle);
+  paintShape(ctx, item.shape, hitColor);
+  for (const child of item.children) paintItem(ctx, child, hitColor);
+  if (angle !== 0) ctx.rotate(-angle);
+  if (placed) ctx.translate(-item.x, -item.y);
+}
+
+/** Paints the plan; with `hitColor`, paints its hit area in that colour instead. */
+export function paintPlan(ctx: PaintContext, plan: readonly DrawItem[], hitColor?: string): void {
+  for (const item of plan) paintItem(ctx, item, hitColor);
+}
+
+/** The missing-definition placeholder: a pale pink card with a dark outline and a dashed bar. */
+export function paintPlaceholder(ctx: PaintContext, hitColor?: string, minimumHitStrokeWidth = 0): void {
+  rectPath(ctx, -34, -22, 68, 44, 8);
+  ctx.setAttr('fillStyle', hitColor ?? '#ffc9c6');
+  ctx.fill();
+  ctx.setAttr('lineWidth', hitColor ? Math.max(2, minimumHitStrokeWidth) : 2);
+  ctx.setAttr('strokeStyle', hitColor ?? '#3e3832');
+  ctx.stroke();
+  if (hitColor) return;
+  polyPath(ctx, [-18, 0, 18, 0], false);
+  ctx.setAttr('lineWidth', 3);
+  ctx.setLineDash([5, 4]);
+  ctx.stroke();
+  ctx.setLineDash([]);
+}
+
+/** The placeholder's extent, outline included. */
+export const PLACEHOLDER_BOUNDS = { x: -35, y: -23, width: 70, height: 46 } as const;
