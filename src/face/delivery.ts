@@ -93,13 +93,19 @@ export async function connectNearby(address: string): Promise<void> {
   });
   // A failed connect call settles too, so a late timer cannot leave an unhandled rejection behind.
   outcome.catch(() => {});
-  const subscription = await plugin.addListener('bleState', (payload) => {
-    const state = typeof payload?.state === 'string' ? payload.state : '';
-    if (state === 'connected') settle();
-    else if (state === 'error' || state === 'subscribe_failed') {
-      settle(new Error('Could not connect to this Fennik nearby.'));
-    }
-  });
+  const subscription = await plugin
+    .addListener('bleState', (payload) => {
+      const state = typeof payload?.state === 'string' ? payload.state : '';
+      if (state === 'connected') settle();
+      else if (state === 'error' || state === 'subscribe_failed') {
+        settle(new Error('Could not connect to this Fennik nearby.'));
+      }
+    })
+    .catch((error: unknown) => {
+      // Without a subscription there is nothing to wait for: end the attempt and its timer now.
+      settle(error instanceof Error ? error : new Error(String(error)));
+      throw error;
+    });
   try {
     await plugin.connect({ address });
     await outcome;
