@@ -86,6 +86,8 @@ describe('normalised declarations', () => {
       },
     ]);
     expect(canonicalJson(definition.nodes[0].properties.y)).toBe('{"op":"add","value":3,"name":"gaze_y"}');
+    // The artifact's text, and so its hash, has a node's parent between its kind and its properties.
+    expect(canonicalJson(definition.nodes[0])).toMatch(/^\{"kind":"pill","parent":0,"properties":\{"width"/);
   });
 
   it('reduces parameter declarations and leaves out an empty parameters table', async () => {
@@ -157,8 +159,13 @@ describe('normalised declarations', () => {
         },
       },
     });
-    expect(canonicalJson(artifact.behaviors[0]).indexOf('"closed"')).toBeLessThan(
-      canonicalJson(artifact.behaviors[0]).indexOf('"open"'),
+    // Key order is part of the artifact's text and so of its hash.
+    expect(canonicalJson(artifact.behaviors[0])).toBe(
+      '{"type":"wink","default_types":["star_eye","7"],"parameters":{"speed":{"kind":"number","default":2}},' +
+        '"initial_state":"1","states":{' +
+        '"closed":{"transitions":[{"to":"open","after_ms":{"value":120},"condition":{"op":"gt"}}]},' +
+        '"open":{"on_enter":{"t":{"value":0}},"outputs":{"eye_open":{"blend":"max","expression":{}}},' +
+        '"transitions":[{"to":"shut","event":"tap","assign":{"t":{"name":"now"}}}]}}}',
     );
   });
 });
@@ -183,6 +190,9 @@ describe('the encoder’s limits', () => {
     ['{ 1, 2, x = 3 }', 'object keys must be strings (at parameters.p.default)'],
     ['{ 1, nil, 3 }', 'object keys must be strings (at parameters.p.default)'],
     ['{ [1.5] = 1 }', 'object keys must be strings (at parameters.p.default)'],
+    // Bytes that are not UTF-8 would reach the host silently changed ("\\xC3a" read as "á").
+    ['"\\xC3a"', 'texts must be UTF-8; this one holds bytes that are not (at parameters.p.default)'],
+    ['{ ["\\xFF"] = 1 }', 'texts must be UTF-8; this one holds bytes that are not (at parameters.p.default)'],
   ])('refuses %s in a declaration', async (value, message) => {
     const error = await compileError(
       `\n\ntovak.component.define("bad", "x", { parameters = { p = { default = ${value} } } })`,
@@ -208,6 +218,11 @@ describe('failures reported to the programmer', () => {
       'a type name that is not text',
       'tovak.component.define(nil, "eye", {})',
       /^pack:1: tovak.component.define expects text as argument 1, got nil$/,
+    ],
+    [
+      'a type name that is not UTF-8',
+      'tovak.behavior.define("\\xC3a", {})',
+      /^pack:1: tovak.behavior.define: argument 1: texts must be UTF-8; this one holds bytes that are not$/,
     ],
     [
       'a type name holding a zero byte',

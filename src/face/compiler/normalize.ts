@@ -92,15 +92,15 @@ function normalizeValues(values: JsonValue[], where: string): NamedExpression[] 
 function normalizeNode(entry: JsonValue, index: number, where: string): IrNode {
   const what = `${where}: nodes[${index + 1}]`;
   const table = asTable(entry, what);
-  const node: IrNode = { kind: toText(table.kind, `${what}.kind`), properties: {} };
-  if (has(table, 'parent')) {
-    const parent = Number(table.parent);
-    if (!Number.isFinite(parent)) throw new DeclarationError(`${what}.parent must be a number`);
-    node.parent = parent;
-  }
-  const properties = Object.entries(table).filter(([key]) => key !== 'kind' && key !== 'parent');
-  node.properties = expressionMap(properties);
-  return node;
+  const kind = toText(table.kind, `${what}.kind`);
+  const properties = expressionMap(
+    Object.entries(table).filter(([key]) => key !== 'kind' && key !== 'parent'),
+  );
+  // The artifact is written in the keys' insertion order, so parent must be set before properties.
+  if (!has(table, 'parent')) return { kind, properties };
+  const parent = Number(table.parent);
+  if (!Number.isFinite(parent)) throw new DeclarationError(`${what}.parent must be a number`);
+  return { kind, parent, properties };
 }
 
 export function normalizeComponent(

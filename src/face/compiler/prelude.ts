@@ -14,6 +14,7 @@ local next, type, tostring, error, pcall = next, type, tostring, error, pcall
 local math_type, huge = math.type, math.huge
 local sort, concat = table.sort, table.concat
 local gsub, format, find = string.gsub, string.format, string.find
+local utf8_len = utf8.len
 
 local MAX_DEPTH = 48
 local PATH_SHOWN = 6
@@ -43,7 +44,11 @@ local function fail(message, depth)
   error(message .. where(depth), 0)
 end
 
-local function quote(s)
+local NOT_UTF8 = "texts must be UTF-8; this one holds bytes that are not"
+
+-- The host reads texts as UTF-8: other bytes would reach it silently changed.
+local function quote(s, depth)
+  if not utf8_len(s) then fail(NOT_UTF8, depth) end
   return '"' .. gsub(s, '[\\"\n\r\t]', escapes) .. '"'
 end
 
@@ -79,7 +84,8 @@ local function encode_table(t, depth, out)
   for i = 1, #keys do
     local k = keys[i]
     if i > 1 then out[#out + 1] = "," end
-    out[#out + 1] = quote(k)
+    -- A key that is not UTF-8 is reported at its table: the key itself cannot be shown.
+    out[#out + 1] = quote(k, depth)
     out[#out + 1] = ":"
     path[depth + 1] = k
     encode(t[k], depth + 1, out)
@@ -98,7 +104,7 @@ encode = function(v, depth, out)
     if v ~= v or v == huge or v == -huge then fail("non-finite number", depth) end
     out[#out + 1] = tostring(v)
   elseif kind == "string" then
-    out[#out + 1] = quote(v)
+    out[#out + 1] = quote(v, depth)
   elseif kind == "table" then
     encode_table(v, depth, out)
   else
@@ -122,6 +128,7 @@ local function check_text(api, position, value)
   if find(value, "\0", 1, true) then
     error(format("%s: argument %d contains a zero byte", api, position), 3)
   end
+  if not utf8_len(value) then error(format("%s: argument %d: %s", api, position, NOT_UTF8), 3) end
 end
 
 local function encoded(declaration)
