@@ -233,6 +233,25 @@ describe('deliverFace', () => {
     },
   );
 
+  it('ends the attempt and its timer when the subscription itself fails', async () => {
+    vi.useFakeTimers();
+    phone([{ device_id: 'fn-1', connected: false, address: 'AA' }]);
+    const device = fake.bridge.device;
+    restore();
+    restore = installBridge({
+      ...fake.bridge,
+      device: new Proxy(device, {
+        get: (target, name) =>
+          name === 'addListener'
+            ? () => Promise.reject(new Error('Bluetooth is off.'))
+            : (target[name as keyof typeof target] as unknown),
+      }),
+    });
+    await expect(deliverFace('fn-1', '{}')).rejects.toThrow('Bluetooth is off.');
+    expect(vi.getTimerCount()).toBe(0);
+    expect(fake.callsTo('connect')).toHaveLength(0);
+  });
+
   it('fails at once on "subscribe_failed" and after 15 s of silence', async () => {
     phone([{ device_id: 'fn-1', connected: false, address: 'AA' }], {
       connect: () => {
