@@ -214,6 +214,7 @@ describe('failures reported to the programmer', () => {
     ['a run-time error', 'local t = nil\nreturn t.x', /^pack:2: attempt to index a nil value \(local 't'\)$/],
     ['an error with a table value', 'error({})', /^table: 0x[0-9a-f]+$/],
     ['a source that defines nothing', '-- nothing yet', /^Pack must define a component or behavior$/],
+    ['a precompiled binary chunk', '\x1bLua\x54\x00', /attempt to load a binary chunk \(mode is 't'\)$/],
     [
       'a type name that is not text',
       'tovak.component.define(nil, "eye", {})',

@@ -55,10 +55,22 @@ function openSafeLibraries(global: LuaGlobal): void {
   }
 }
 
-/** Runs a chunk for its effects only; its return values are left in Lua. */
+/**
+ * Runs a chunk of Lua text for its effects only; its return values are left in Lua. Only text is
+ * loaded: a precompiled binary chunk is not checked by the interpreter and could corrupt it.
+ */
 function runChunk(global: LuaGlobal, code: string, chunkName: string): void {
-  global.loadString(code, chunkName);
-  global.assertOk(global.lua.lua_pcallk(global.address, 0, 0, 0, 0, null));
+  const { lua, address } = global;
+  const wasm = lua.module;
+  const size = wasm.lengthBytesUTF8(code);
+  const buffer = wasm._malloc(size + 1);
+  try {
+    wasm.stringToUTF8(code, buffer, size + 1);
+    global.assertOk(lua.luaL_loadbufferx(address, buffer, size, chunkName, 't'));
+  } finally {
+    wasm._free(buffer);
+  }
+  global.assertOk(lua.lua_pcallk(address, 0, 0, 0, 0, null));
 }
 
 function parseDeclaration(json: unknown): JsonValue {
