@@ -242,6 +242,35 @@ test.describe('touch', () => {
     expect((await node(page, 5))!.client).toEqual(nose);
   });
 
+  test('a second finger neither ends nor restarts the retarget, and the touched component stays draggable', async ({
+    page,
+  }) => {
+    await mount(page, { container: WIDE, selectedId: 1 });
+    const cdp = await page.context().newCDPSession(page);
+    const nose = await at(page, 5);
+    const a = (dx: number) => ({ x: nose.x + dx, y: nose.y, id: 0 });
+    const b = { x: nose.x, y: nose.y + 150, id: 1 };
+    type Kind = 'touchStart' | 'touchMove' | 'touchEnd';
+    const send = (type: Kind, touchPoints: Array<{ x: number; y: number; id: number }>) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
+    // A second finger taps the background meanwhile (a touch end lists the fingers it lifts).
+    await send('touchStart', [a(0)]);
+    await send('touchMove', [a(10)]);
+    await send('touchStart', [a(10), b]);
+    await send('touchEnd', [b]);
+    await send('touchMove', [a(20)]);
+    await send('touchEnd', [a(20)]);
+    const { transforms, selects } = await recorded(page);
+    expect(selects).toEqual([]);
+    expect(transforms.map((t) => [t.id, t.transform.x])).toEqual([[1, -80]]);
+    // The nose's own drag was only suspended for that touch.
+    await page.mouse.move(nose.x, nose.y);
+    await page.mouse.down();
+    await page.mouse.move(nose.x + 12, nose.y, { steps: 3 });
+    await page.mouse.up();
+    expect((await recorded(page)).transforms.at(-1)).toMatchObject({ id: 5, transform: { x: 12, y: 28 } });
+  });
+
   test('a locked selected instance does not follow a touch drag elsewhere', async ({ page }) => {
     await mount(page, { container: WIDE, config: withLockedLeftEye(), selectedId: 1 });
     const cdp = await page.context().newCDPSession(page);

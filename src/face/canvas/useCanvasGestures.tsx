@@ -28,6 +28,8 @@ export interface GestureInputs {
 }
 
 interface Retarget {
+  /** The finger being followed; other fingers neither end nor move the retarget. */
+  touch: number | undefined;
   id: number;
   start: { x: number; y: number };
   startTransform: Transform;
@@ -64,6 +66,19 @@ function onHandles(target: Konva.Node): boolean {
 
 function isBackground(target: Konva.Node): boolean {
   return target instanceof Konva.Stage || target.hasName(BACKGROUND_NAME);
+}
+
+function firstTouch(e: StageEvent): number | undefined {
+  const evt = e.evt as Partial<TouchEvent>;
+  return evt.changedTouches?.[0]?.identifier;
+}
+
+/** Whether this touch end or cancel lifts the followed finger (or cannot tell). */
+function endsTouch(e: StageEvent, touch: number | undefined): boolean {
+  const changed = (e.evt as Partial<TouchEvent>).changedTouches;
+  if (touch === undefined || !changed) return true;
+  for (let i = 0; i < changed.length; i++) if (changed[i].identifier === touch) return true;
+  return false;
 }
 
 function attrsOf(node: Konva.Node) {
@@ -214,9 +229,9 @@ export function useCanvasGestures(inputs: GestureInputs, layers: RefObject<Canva
       return pos ? { x: pos.x / scale, y: pos.y / scale } : null;
     };
 
-    const finishTouch = (cancelled: boolean) => {
+    const finishTouch = (e: StageEvent, cancelled: boolean) => {
       const record = retarget.current;
-      if (!record) return;
+      if (!record || !endsTouch(e, record.touch)) return;
       retarget.current = null;
       // Konva reports a tap after this touch end; the retarget has already decided what it meant.
       skipTap.current = true;
@@ -242,6 +257,7 @@ export function useCanvasGestures(inputs: GestureInputs, layers: RefObject<Canva
         if (group) live.current.onSelect(instanceIdOf(group));
       },
       onTap: (e: StageEvent) => {
+        if (retarget.current) return; // another finger's tap while one drags the selection
         if (skipTap.current) {
           skipTap.current = false;
           return;
@@ -251,6 +267,7 @@ export function useCanvasGestures(inputs: GestureInputs, layers: RefObject<Canva
         else if (isBackground(e.target)) live.current.onSelect(null);
       },
       onTouchStart: (e: StageEvent) => {
+        if (retarget.current) return; // a second finger while one is being followed
         skipTap.current = false;
         if (onHandles(e.target)) return;
         const { interactive, selectedId } = live.current;
@@ -267,6 +284,7 @@ export function useCanvasGestures(inputs: GestureInputs, layers: RefObject<Canva
           suppressed = group;
         }
         retarget.current = {
+          touch: firstTouch(e),
           id: selected.id,
           start: point,
           startTransform: { ...selected.transform },
@@ -295,8 +313,8 @@ export function useCanvasGestures(inputs: GestureInputs, layers: RefObject<Canva
         }
         if (e.evt.cancelable) e.evt.preventDefault();
       },
-      onTouchEnd: () => finishTouch(false),
-      onTouchCancel: () => finishTouch(true),
+      onTouchEnd: (e: StageEvent) => finishTouch(e, false),
+      onTouchCancel: (e: StageEvent) => finishTouch(e, true),
     };
     return { gestures, stageHandlers };
   }, [resync, layers]);
