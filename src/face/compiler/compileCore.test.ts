@@ -221,6 +221,16 @@ describe('failures reported to the programmer', () => {
       /^pack:1: tovak.component.define expects text as argument 1, got nil$/,
     ],
     [
+      'a component type that no face could refer to',
+      'tovak.component.define("Star eye", "eye", {})',
+      /^pack:1: component type "Star eye" must be 1 to 32 lower-case letters, digits, _ or -, starting with a letter$/,
+    ],
+    [
+      'a behaviour type longer than 32 characters',
+      `tovak.behavior.define("${'b'.repeat(33)}", {})`,
+      /^pack:1: behavior type "b{33}" must be 1 to 32/,
+    ],
+    [
       'a type name that is not UTF-8',
       'tovak.behavior.define("\\xC3a", {})',
       /^pack:1: tovak.behavior.define: argument 1: texts must be UTF-8; this one holds bytes that are not$/,

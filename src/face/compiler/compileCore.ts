@@ -1,6 +1,7 @@
 // Compiles one face-pack source in a fresh Lua interpreter. The same code runs in the compiler worker
 // and in Node tests; the caller supplies the wasmoon factory (and with it where the .wasm comes from).
 import type { LuaEngine, LuaFactory, LuaGlobal } from 'wasmoon';
+import { COMPONENT_TYPE_PATTERN } from '../config';
 import type { BehaviorDefinition, FaceComponentDefinition, FacePackArtifact, JsonValue } from '../ir';
 import { canonicalJson } from './canonicalJson';
 import { sha256Hex } from './hash';
@@ -87,6 +88,20 @@ function requireText(value: unknown, what: string): string {
   return value;
 }
 
+/**
+ * A face refers to components and behaviours by type, and a face whose reference breaks the type
+ * rule is refused wherever it is loaded; such a type is refused here, before anything uses it.
+ */
+function requireType(value: unknown, what: string): string {
+  const type = requireText(value, what);
+  if (!COMPONENT_TYPE_PATTERN.test(type)) {
+    throw new Error(
+      `${what} ${JSON.stringify(type)} must be 1 to 32 lower-case letters, digits, _ or -, starting with a letter`,
+    );
+  }
+  return type;
+}
+
 export async function buildArtifact(
   source: string,
   components: FaceComponentDefinition[],
@@ -119,11 +134,11 @@ export async function compileWithFactory(factory: LuaFactory, source: string): P
     openSafeLibraries(global);
     // A failure here is thrown into Lua; the prelude re-raises it at the pack line that called define.
     global.set('__capture_component', (type: unknown, category: unknown, json: unknown) => {
-      const name = requireText(type, 'component type');
+      const name = requireType(type, 'component type');
       components.push(normalizeComponent(name, requireText(category, 'category'), parseDeclaration(json)));
     });
     global.set('__capture_behavior', (type: unknown, json: unknown) => {
-      behaviors.push(normalizeBehavior(requireText(type, 'behavior type'), parseDeclaration(json)));
+      behaviors.push(normalizeBehavior(requireType(type, 'behavior type'), parseDeclaration(json)));
     });
     runChunk(global, PRELUDE_LUA, PRELUDE_CHUNK_NAME);
     runChunk(global, source, PACK_CHUNK_NAME);
