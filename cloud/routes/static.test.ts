@@ -76,7 +76,15 @@ describe('served app and header rules', () => {
   });
 
   it('falls back to the index page for navigation paths and redirects the bare prefix', async () => {
-    for (const url of ['/nearby', '/pair', '/redezi/applets/fn-desk-01', '/anything/else']) {
+    // A device id with dots still names a device route, not a file.
+    for (const url of [
+      '/nearby',
+      '/pair',
+      '/redezi/applets/fn-desk-01',
+      '/anything/else',
+      '/edit/fn.desk.01',
+      '/redezi/applets/fn.desk.01',
+    ]) {
       const response = await get(url);
       expect(response.statusCode, url).toBe(200);
       expect(response.body, url).toContain('<title>index</title>');

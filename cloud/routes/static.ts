@@ -24,6 +24,9 @@ function hasExtension(relative: string): boolean {
   return last.includes('.');
 }
 
+// The last segment of these app routes is a device id, which may hold dots: it names no file.
+const DEVICE_ROUTE = /^(?:edit|applets)\/[^/]+$/;
+
 /**
  * Serves the built app at the origin root and under `/redezi/` (the same files): existing files as
  * they are, navigation paths (no file extension) with the index page, and the not-found page with
@@ -73,7 +76,7 @@ export default async function staticRoutes(app: FastifyInstance): Promise<void> 
     if (relative === null) return notFound(reply);
     if (relative !== '' && (await isFile(relative))) return reply.sendFile(relative);
     const isAsset = relative === 'assets' || relative.startsWith('assets/');
-    if (isAsset || hasExtension(relative)) return notFound(reply);
+    if (isAsset || (hasExtension(relative) && !DEVICE_ROUTE.test(relative))) return notFound(reply);
     if (!(await isFile('index.html'))) {
       return reply
         .code(503)
