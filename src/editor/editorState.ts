@@ -4,14 +4,8 @@
 import type { FaceConfig, GroupEditSettings, ParamValue, Transform } from '../face/config';
 import { defaultFaceConfig } from '../face/faceConfig';
 import type { CatalogueEntry } from '../face/ir';
-import {
-  createHistory,
-  historyRedo,
-  historyReset,
-  historySet,
-  historyUndo,
-  type EditHistory,
-} from './history';
+import * as History from './history';
+import { createHistory, type EditHistory } from './history';
 import {
   addOrReplace,
   duplicateInstance,
@@ -97,7 +91,7 @@ export function selectedInstance(state: EditorState) {
 /** Records one step when the edit changed something; an edit of a missing instance records nothing. */
 function edit(state: EditorState, next: FaceConfig, changes: Partial<EditorState> = {}): EditorState {
   if (next === state.history.present) return state;
-  return { ...state, ...changes, history: historySet(state.history, next) };
+  return { ...state, ...changes, history: History.set(state.history, next) };
 }
 
 export function editorReducer(state: EditorState, action: EditorAction): EditorState {
@@ -155,11 +149,11 @@ export function editorReducer(state: EditorState, action: EditorAction): EditorS
     case 'search':
       return { ...state, search: action.text };
     case 'reset':
-      return { ...state, history: historyReset(state.history, action.config) };
+      return { ...state, history: History.reset(state.history, action.config) };
     case 'undo':
-      return { ...state, history: historyUndo(state.history) };
+      return { ...state, history: History.undo(state.history) };
     case 'redo':
-      return { ...state, history: historyRedo(state.history) };
+      return { ...state, history: History.redo(state.history) };
     case 'escape':
       return { ...state, catalogOpen: false, replaceId: null, drawer: null };
     case 'tab':

@@ -1,18 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import {
-  canRedo,
-  canUndo,
-  createHistory,
-  historyRedo,
-  historyReset,
-  historySet,
-  historyUndo,
-  type EditHistory,
-} from './history';
+import * as History from './history';
+import { canRedo, canUndo, createHistory, type EditHistory } from './history';
 
 const edits = (history: EditHistory<number>, count: number) => {
   let h = history;
-  for (let i = 1; i <= count; i += 1) h = historySet(h, i);
+  for (let i = 1; i <= count; i += 1) h = History.set(h, i);
   return h;
 };
 
@@ -22,14 +14,14 @@ describe('edit history', () => {
     expect(h.past).toHaveLength(50);
     let undos = 0;
     while (canUndo(h)) {
-      h = historyUndo(h);
+      h = History.undo(h);
       undos += 1;
     }
     expect(undos).toBe(50);
-    expect(h.present).toBe(10);
-    expect(historyUndo(h)).toBe(h);
+    expect(History.state(h)).toBe(10);
+    expect(History.undo(h)).toBe(h);
     // Everything undone can be redone, and the limit still holds afterwards.
-    while (canRedo(h)) h = historyRedo(h);
+    while (canRedo(h)) h = History.redo(h);
     expect(h.present).toBe(60);
     expect(h.past).toHaveLength(50);
   });
@@ -41,9 +33,9 @@ describe('edit history', () => {
   });
 
   it('empties the future on a new edit, and records a step even for an equal value', () => {
-    let h = historyUndo(edits(createHistory(0), 2));
+    let h = History.undo(edits(createHistory(0), 2));
     expect(canRedo(h)).toBe(true);
-    h = historySet(h, h.present);
+    h = History.set(h, h.present);
     expect(canRedo(h)).toBe(false);
     expect(h.past).toEqual([0, 1]);
   });
@@ -51,14 +43,14 @@ describe('edit history', () => {
   it('moves the same objects between the lists, not copies', () => {
     const a = { n: 1 };
     const b = { n: 2 };
-    const h = historySet(createHistory(a), b);
-    const back = historyRedo(historyUndo(h));
-    expect(historyUndo(h).present).toBe(a);
+    const h = History.set(createHistory(a), b);
+    const back = History.redo(History.undo(h));
+    expect(History.undo(h).present).toBe(a);
     expect(back.present).toBe(b);
   });
 
   it('reset leaves nothing to undo or redo', () => {
-    const h = historyReset(historyUndo(edits(createHistory(0), 3)), 99);
+    const h = History.reset(History.undo(edits(createHistory(0), 3)), 99);
     expect(h.present).toBe(99);
     expect(canUndo(h)).toBe(false);
     expect(canRedo(h)).toBe(false);
@@ -66,7 +58,7 @@ describe('edit history', () => {
 
   it('undo and redo on an empty side return the history unchanged', () => {
     const h = createHistory('start');
-    expect(historyUndo(h)).toBe(h);
-    expect(historyRedo(h)).toBe(h);
+    expect(History.undo(h)).toBe(h);
+    expect(History.redo(h)).toBe(h);
   });
 });

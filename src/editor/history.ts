@@ -1,6 +1,7 @@
 // The editor's undo/redo store: whole immutable states, never change descriptions. Every operation
 // returns a new history computed from the one it is given, so a caller that always passes the latest
-// history (a reducer) sees quick successive operations applied one after another.
+// history (a reducer) sees quick successive operations applied one after another. Import it as a
+// namespace (`import * as History from './history'`): `History.set(h, value)`, `History.undo(h)`.
 
 export const DEFAULT_HISTORY_LIMIT = 50;
 
@@ -21,13 +22,13 @@ export function createHistory<T>(initial: T, limit: number = DEFAULT_HISTORY_LIM
 }
 
 /** Records an edit: no comparison is made, so an unchanged value still becomes one step. */
-export function historySet<T>(history: EditHistory<T>, value: T): EditHistory<T> {
+export function set<T>(history: EditHistory<T>, value: T): EditHistory<T> {
   const { past, limit } = history;
   const kept = past.slice(Math.max(0, past.length - (limit - 1)));
   return { past: [...kept, history.present], present: value, future: [], limit };
 }
 
-export function historyUndo<T>(history: EditHistory<T>): EditHistory<T> {
+export function undo<T>(history: EditHistory<T>): EditHistory<T> {
   const { past } = history;
   if (past.length === 0) return history;
   return {
@@ -38,7 +39,7 @@ export function historyUndo<T>(history: EditHistory<T>): EditHistory<T> {
   };
 }
 
-export function historyRedo<T>(history: EditHistory<T>): EditHistory<T> {
+export function redo<T>(history: EditHistory<T>): EditHistory<T> {
   const { future } = history;
   if (future.length === 0) return history;
   return {
@@ -50,9 +51,12 @@ export function historyRedo<T>(history: EditHistory<T>): EditHistory<T> {
 }
 
 /** Starts afresh from `value` (a loaded face or profile): nothing to undo or redo. */
-export function historyReset<T>(history: EditHistory<T>, value: T): EditHistory<T> {
+export function reset<T>(history: EditHistory<T>, value: T): EditHistory<T> {
   return { past: [], present: value, future: [], limit: history.limit };
 }
+
+/** The present state. */
+export const state = <T>(history: EditHistory<T>): T => history.present;
 
 export const canUndo = <T>(history: EditHistory<T>): boolean => history.past.length > 0;
 export const canRedo = <T>(history: EditHistory<T>): boolean => history.future.length > 0;
