@@ -104,6 +104,11 @@ test('a device that never answers: sixteen polls, no seventeenth, and the dialog
   await expect(ui.main).toHaveText('Waiting for Fennik…');
   await expect(ui.status).toHaveText('Command sent over MQTT…');
   await expect(ui.close).toBeDisabled();
+  // The pressed button is disabled now; the keyboard still stays inside the modal.
+  for (let i = 0; i < 3; i += 1) {
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('[role="dialog"]') != null)).toBe(true);
+  }
 
   // Escape and a press outside the panel are ignored while waiting.
   await page.keyboard.press('Escape');

@@ -218,8 +218,11 @@ describe('SoftwareUpdateDialog', () => {
     scriptCloud(command, [pending(), accepted('stable')]);
     setup();
     const opener = screen.getByRole('button', { name: 'Update' });
+    mainButton().focus();
     fireEvent.click(mainButton());
     await advance(0);
+    // The pressed button is disabled now; focus stays in the modal rather than on a dead control.
+    expect(screen.getByRole('dialog')).toHaveFocus();
 
     fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
     fireEvent.pointerDown(screen.getByTestId('software-update-backdrop'));

@@ -55,6 +55,16 @@ function OpenDialog({
     if (panel) (focusables(panel)[0] ?? panel).focus();
   }, []);
 
+  // Pressing the main button disables it, and a disabled button loses focus to the page behind the
+  // modal; the panel takes it instead, so the keyboard stays inside the dialog while it waits.
+  useEffect(() => {
+    const panel = panelRef.current;
+    const active = document.activeElement;
+    if (!panel) return;
+    const lost = !panel.contains(active) || (active instanceof HTMLButtonElement && active.disabled);
+    if (lost) panel.focus();
+  }, [busy]);
+
   // Escape is caught at the document so it works wherever focus is; it is ignored while busy.
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
