@@ -101,8 +101,8 @@ export function useCanvasGestures(inputs: GestureInputs, layers: RefObject<Canva
   /** Instances whose nodes a gesture moved; set back from the document once it has settled. */
   const touched = useRef(new Set<number>());
   const active = useRef(false);
-  /** Nodes lifted onto the overlay for the gesture in progress. */
-  const lifted = useRef<Konva.Group[]>([]);
+  /** Instances whose nodes are lifted onto the overlay for the gesture in progress. */
+  const lifted = useRef<number[]>([]);
   const retarget = useRef<Retarget | null>(null);
   const skipTap = useRef(false);
 
@@ -150,34 +150,34 @@ export function useCanvasGestures(inputs: GestureInputs, layers: RefObject<Canva
         ...linkedPreview(config.components, id, instance.transform, groupSettings).map((m) => m.id),
       ]);
       // In drawing order, below the handles.
-      const moving = config.components.flatMap((c) => {
-        const n = members.has(c.id) ? nodes.current.get(c.id) : undefined;
-        return n ? [n] : [];
-      });
-      moving.forEach((n, i) => {
+      const moving = config.components.filter((c) => members.has(c.id) && nodes.current.has(c.id));
+      moving.forEach((c, i) => {
+        const n = nodes.current.get(c.id) as Konva.Group;
         n.moveTo(overlay);
         n.zIndex(i);
       });
-      lifted.current = moving;
+      lifted.current = moving.map((c) => c.id);
       main.batchDraw();
       overlay.batchDraw();
     };
 
-    /** Puts lifted nodes back into the face at their places in the drawing order. */
+    /** Puts lifted nodes back into the face, everything in the document's drawing order. */
     const land = () => {
       const { main, overlay } = layers.current;
-      const moving = lifted.current;
+      const ids = lifted.current;
       lifted.current = [];
-      if (!main || moving.length === 0) return;
-      const drawn = live.current.config.components.flatMap((c) => {
+      if (!main || ids.length === 0) return;
+      // An instance removed meanwhile has left the registry and stays removed.
+      for (const id of ids) {
+        const n = nodes.current.get(id);
+        if (n && n.getLayer() !== main) n.moveTo(main);
+      }
+      let at = 1; // above the background
+      for (const c of live.current.config.components) {
         const n = nodes.current.get(c.id);
-        return n ? [n] : [];
-      });
-      // Placing them in ascending order of their final index keeps every earlier index valid.
-      const places = moving.map((n) => ({ n, at: 1 + drawn.indexOf(n) })).sort((a, b) => a.at - b.at);
-      for (const { n, at } of places) {
-        n.moveTo(main);
-        n.zIndex(Math.min(at, main.children.length - 1));
+        if (!n || n.getParent() !== main) continue;
+        if (n.zIndex() !== at) n.zIndex(at);
+        at++;
       }
       main.batchDraw();
       overlay?.batchDraw();
