@@ -59,6 +59,17 @@ describe('served app and header rules', () => {
     expect(response.headers['x-request-id']).toEqual(expect.any(String));
   });
 
+  it('gives every navigation path of the rules no-store, with and without the prefix', async () => {
+    for (const path of ['/pair', '/edit/fn-1', '/applets/fn-1', '/settings', '/auth/mobile-callback']) {
+      for (const url of [path, `/redezi${path}`]) {
+        const response = await get(url);
+        expect(response.statusCode, url).toBe(200);
+        expect(response.headers['cache-control'], url).toBe('no-store, max-age=0');
+        expect(response.headers, url).toMatchObject(SECURITY);
+      }
+    }
+  });
+
   it.each([
     ['/assets/missing.js'],
     ['/assets/missing'],
