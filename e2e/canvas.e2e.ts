@@ -96,6 +96,8 @@ test.describe('mouse', () => {
       await page.mouse.move(left.x, left.y);
       await page.mouse.down();
       for (let i = 1; i <= 6; i++) await page.mouse.move(left.x + 5 * i, left.y);
+      // The dragged group is drawn above the face while it moves…
+      expect((await page.evaluate(() => window.canvasHarness.order())).slice(-2)).toEqual([1, 2]);
       const during = (await node(page, 2))!;
       expect(during.x - rightBefore.x).toBeCloseTo(rightEyeDx, 6);
       expect(during.y).toBe(rightBefore.y);
@@ -105,6 +107,8 @@ test.describe('mouse', () => {
       expect(transforms).toEqual([
         { id: 1, transform: { x: -70, y: -35, scale_x: 1, scale_y: 1, rotation: 0, opacity: 1 } },
       ]);
+      // …and in the document's order again once released.
+      expect(await page.evaluate(() => window.canvasHarness.order())).toEqual([1, 2, 3, 4, 5, 6]);
       // Not applied by the page: both eyes go back to where the document has them.
       await expect.poll(async () => (await node(page, 2))!.x).toBe(rightBefore.x);
       expect((await node(page, 1))!.x).toBe(133);

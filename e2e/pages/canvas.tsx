@@ -146,6 +146,11 @@ window.canvasHarness = {
       radius: getComputedStyle(frame).borderRadius,
     };
   },
+  order() {
+    return stage()
+      .find('.face-component')
+      .map((g) => g.getAttr('instanceId') as number);
+  },
   pixel(x, y) {
     const s = stage();
     const canvas = s.toCanvas({ pixelRatio: 1 });

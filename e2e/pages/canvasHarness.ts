@@ -40,6 +40,8 @@ export interface CanvasHarness {
   handle(name: string): { x: number; y: number } | null;
   /** The frame's size and the stage's size and scale. */
   frame(): { width: number; height: number; stageWidth: number; stageScale: number; radius: string };
+  /** Instance ids in drawing order, bottom first, layer by layer. */
+  order(): number[];
   /** The drawn colour ("#rrggbb") at a point of the design square. */
   pixel(x: number, y: number): string;
   /** Selection handle geometry in CSS pixels. */
