@@ -70,14 +70,17 @@ if (!chromium) {
   process.exit(1);
 }
 
-if (!existsSync('dist/index.html')) {
-  console.log('dist/ is missing; building the app…');
-  const status = run('npx', ['vite', 'build', '--logLevel', 'warn']);
+// The journeys' cloud serves FENNIK_DIST when it is set, so that is the build to check (and make).
+const dist = process.env.FENNIK_DIST?.trim() || 'dist';
+if (!existsSync(join(dist, 'index.html'))) {
+  console.log(`${dist} is missing; building the app…`);
+  const status = run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dist]);
   if (status !== 0) process.exit(status);
 } else {
-  const built = statSync('dist/index.html').mtimeMs;
+  const built = statSync(join(dist, 'index.html')).mtimeMs;
   const sources = Math.max(newest('src'), newest('public'), newest('index.html'));
-  if (built < sources) console.log('Note: dist/ is older than the sources; `npm run build` refreshes it.');
+  if (built < sources)
+    console.log(`Note: ${dist} is older than the sources; \`npx vite build --outDir ${dist}\` refreshes it.`);
 }
 
 if (existsSync('vite.pages.config.ts')) {
