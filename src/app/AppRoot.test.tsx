@@ -170,6 +170,7 @@ describe('usePhoneDevices operations', () => {
       { device_id: 'c', cloud_linked: false },
     ]);
     expect(handleLogout).toHaveBeenCalledTimes(1);
+    expect(handleLogout).toHaveBeenCalledWith({ accountDeleted: true });
   });
 
   it('forgets on the phone and reloads; passes failures to the caller', async () => {

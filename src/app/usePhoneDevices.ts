@@ -10,7 +10,7 @@ import type { Bot } from '../collection/bot';
 export interface PhoneDevicesOptions {
   isAuthenticated: boolean;
   handleLogin(): void;
-  handleLogout(): Promise<void>;
+  handleLogout(options?: { accountDeleted?: boolean }): Promise<void>;
 }
 
 export interface PhoneDevices {
@@ -142,7 +142,7 @@ export function usePhoneDevices({
   const onAccountDeleted = useCallback(async () => {
     await unlink(latest.current.devices.filter((device) => device.cloud_linked === true));
     await reload();
-    await latest.current.handleLogout();
+    await latest.current.handleLogout({ accountDeleted: true });
   }, [reload]);
 
   const localBots = useMemo(() => devices.map(phoneDeviceToBot), [devices]);

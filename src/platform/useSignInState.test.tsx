@@ -78,4 +78,13 @@ describe('useSignInState', () => {
     expect(result.current.isAuthenticated).toBe(false);
     expect(logout).toHaveBeenCalledTimes(2);
   });
+
+  it('after the account was deleted, signs out here even when the sign-out request fails', async () => {
+    check.mockResolvedValue(session('authenticated'));
+    const { result } = renderHook(() => useSignInState());
+    await waitFor(() => expect(result.current.isAuthenticated).toBe(true));
+    logout.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    await act(() => result.current.handleLogout({ accountDeleted: true }));
+    expect(result.current.isAuthenticated).toBe(false);
+  });
 });

@@ -9,8 +9,12 @@ export interface SignInState {
   /** False until the first session check has ended (or the user signed in or out before it did). */
   sessionChecked: boolean;
   handleLogin: () => void;
-  /** Signs out; if that throws, the state stays signed in and the error reaches the caller. */
-  handleLogout: () => Promise<void>;
+  /**
+   * Signs out; if that throws, the state stays signed in and the error reaches the caller. After the
+   * cloud has deleted the account there is no session left to keep, so `accountDeleted` signs out here
+   * even when the sign-out request fails.
+   */
+  handleLogout: (options?: { accountDeleted?: boolean }) => Promise<void>;
 }
 
 export const SESSION_EXPIRED_NOTICE = 'Your session expired. Sign in again.';
@@ -53,8 +57,12 @@ export function useSignInState(): SignInState {
     setSessionChecked(true);
   }, []);
 
-  const handleLogout = useCallback(async () => {
-    await signOut();
+  const handleLogout = useCallback(async (options: { accountDeleted?: boolean } = {}) => {
+    try {
+      await signOut();
+    } catch (error) {
+      if (!options.accountDeleted) throw error;
+    }
     userActed.current = true;
     setIsAuthenticated(false);
     setSessionChecked(true);
