@@ -2,6 +2,7 @@
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, statSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 function newest(path) {
   if (!existsSync(path)) return 0;
@@ -12,14 +13,24 @@ function newest(path) {
   return latest;
 }
 
-const built = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : 0;
+// FENNIK_DIST names the folder the cloud serves; that is the build to keep fresh.
+const outDir = process.env.FENNIK_DIST || 'dist';
+const built = existsSync(join(outDir, 'index.html')) ? statSync(join(outDir, 'index.html')).mtimeMs : 0;
 const sources = Math.max(newest('src'), newest('public'), newest('index.html'), newest('vite.config.ts'));
 if (built < sources) {
   console.log('Building the app…');
-  const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  const result = spawnSync(
+    'npx',
+    ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      stdio: 'inherit',
+    },
+  );
   if (result.status !== 0) process.exit(result.status || 1);
 }
 
-const child = spawn('npx', ['tsx', 'cloud/main.ts'], { stdio: 'inherit' });
+// tsx itself, not through npx: npx does not pass SIGINT/SIGTERM on, which would leave the server running.
+const tsx = fileURLToPath(new URL('../node_modules/.bin/tsx', import.meta.url));
+const child = spawn(tsx, ['cloud/main.ts'], { stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code) => process.exit(code ?? 0));
