@@ -19,13 +19,9 @@ const built = existsSync(join(outDir, 'index.html')) ? statSync(join(outDir, 'in
 const sources = Math.max(newest('src'), newest('public'), newest('index.html'), newest('vite.config.ts'));
 if (built < sources) {
   console.log('Building the app…');
-  const result = spawnSync(
-    'npx',
-    ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-    {
-      stdio: 'inherit',
-    },
-  );
+  const result = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--logLevel', 'warn'], {
+    stdio: 'inherit',
+  });
   if (result.status !== 0) process.exit(result.status || 1);
 }
 
