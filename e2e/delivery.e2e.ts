@@ -1,7 +1,15 @@
 // Face delivery journeys: the editor's Send through the cloud's face session to a virtual device, and
 // the device view that shows what the device then displays.
 import type { Page } from '@playwright/test';
-import { deviceId, expect, expectNoSeriousA11yViolations, setDevice, signIn, test } from './support/fixtures';
+import {
+  deviceId,
+  expect,
+  expectNoSeriousA11yViolations,
+  openFaceStudio,
+  setDevice,
+  signIn,
+  test,
+} from './support/fixtures';
 
 const DEFAULT_FACE = [
   [1, 'cat_eye'],
@@ -65,11 +73,9 @@ test('sending to an offline device ends with device_ack_timeout after about 12 s
   freshAccount,
 }) => {
   test.setTimeout(60_000);
-  await signIn(page, freshAccount);
   const mochi = deviceId(freshAccount, 'Mochi');
-  await page.goto(`/edit/${mochi}`);
+  await openFaceStudio(page, freshAccount, mochi);
   const studio = editor(page);
-  await expect(studio.heading).toBeVisible();
 
   const started = Date.now();
   await studio.send.click();
@@ -99,11 +105,9 @@ test('a face past the device’s limits is sent as it stands, and the device’s
   page,
   freshAccount,
 }) => {
-  await signIn(page, freshAccount);
   const pip = deviceId(freshAccount, 'Pip');
-  await page.goto(`/edit/${pip}`);
+  await openFaceStudio(page, freshAccount, pip);
   const studio = editor(page);
-  await expect(studio.heading).toBeVisible();
   // The editor does not stop at the limit: 27 more components make 33.
   const robotEye = page.getByRole('button', { name: 'Robot Eye Built in', exact: true });
   for (let i = 0; i < 27; i++) {

@@ -8,6 +8,7 @@ import {
   deviceId,
   expect,
   expectNoSeriousA11yViolations,
+  openFaceStudio,
   setDevice,
   signIn,
   test,
@@ -73,11 +74,8 @@ function studio(page: Page) {
 const DEFAULT_LAYERS = ['Mouth', 'Nose', 'Right brow', 'Left brow', 'Right eye', 'Left eye'];
 
 async function openEditor(page: Page, account: TestAccount, device: string) {
-  await signIn(page, account);
-  await page.goto(`/edit/${device}`);
-  const s = studio(page);
-  await expect(s.heading).toBeVisible();
-  return s;
+  await openFaceStudio(page, account, device);
+  return studio(page);
 }
 
 test('"Edit face" opens the editor on the default face with instance 1 selected', async ({

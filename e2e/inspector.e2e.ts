@@ -1,43 +1,18 @@
 // Inspector journeys: a colour that follows the battery and back, a gradient stop added where the
 // gradient is widest, and the transform bar of smaller screens.
 import type { Page } from '@playwright/test';
-import type KonvaNamespace from 'konva';
 import {
   deviceId,
   expect,
   expectNoSeriousA11yViolations,
-  signIn,
+  openFaceStudio,
+  pixelsOf,
   test,
   type TestAccount,
 } from './support/fixtures';
 
-/**
- * How many pixels of the face canvas show exactly this colour, read from the drawing surface's
- * own rendering (the inside of a filled shape is drawn in its exact colour).
- */
-async function pixelsOf(page: Page, hex: string): Promise<number> {
-  return page.evaluate((wanted) => {
-    const Konva = (window as unknown as { Konva?: typeof KonvaNamespace }).Konva;
-    const stage = Konva?.stages.find((s) => s.container().closest('[data-testid="face-canvas"]'));
-    if (!stage) return 0;
-    const canvas = stage.toCanvas({ pixelRatio: 1 });
-    const context = canvas.getContext('2d');
-    if (!context) return 0;
-    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
-    const rgb = parseInt(wanted.slice(1), 16);
-    const [r, g, b] = [(rgb >> 16) & 0xff, (rgb >> 8) & 0xff, rgb & 0xff];
-    let count = 0;
-    for (let i = 0; i < data.length; i += 4) {
-      if (data[i] === r && data[i + 1] === g && data[i + 2] === b && data[i + 3] === 255) count++;
-    }
-    return count;
-  }, hex);
-}
-
 async function openEditor(page: Page, account: TestAccount) {
-  await signIn(page, account);
-  await page.goto(`/edit/${deviceId(account, 'Pip')}`);
-  await expect(page.getByRole('heading', { name: 'Face Studio' })).toBeVisible();
+  await openFaceStudio(page, account, deviceId(account, 'Pip'));
   const inspector = page.getByRole('region', { name: 'Inspector' });
   await expect(inspector.getByRole('textbox', { name: 'Component name' })).toHaveValue('Left eye');
   return inspector;
@@ -105,8 +80,7 @@ test('below the large width the transform bar mirrors, links and opens the inspe
   freshAccount,
 }) => {
   await page.setViewportSize({ width: 1000, height: 800 });
-  await signIn(page, freshAccount);
-  await page.goto(`/edit/${deviceId(freshAccount, 'Pip')}`);
+  await openFaceStudio(page, freshAccount, deviceId(freshAccount, 'Pip'));
   const bar = page.getByRole('toolbar', { name: 'Transform' });
   const artX = bar.getByRole('button', { name: 'Toggle horizontal artwork and motion mirror' });
   const linked = bar.getByRole('button', { name: 'Toggle linked group editing' });

@@ -1,12 +1,12 @@
 // Lua tab journeys: a face pack written in the editor, compiled in the browser's worker and saved to
 // the account, whose component then joins the catalogue and is drawn; and a pack with a syntax error.
 import type { Page } from '@playwright/test';
-import type KonvaNamespace from 'konva';
 import {
   deviceId,
   expect,
   expectNoSeriousA11yViolations,
-  signIn,
+  openFaceStudio,
+  pixelsOf,
   test,
   type TestAccount,
 } from './support/fixtures';
@@ -27,24 +27,6 @@ tovak.component.define("moon_eye", "eye", {
 })
 `;
 
-/** How many pixels of the face canvas show exactly this colour (the inside of a filled shape does). */
-async function pixelsOf(page: Page, hex: string): Promise<number> {
-  return page.evaluate((wanted) => {
-    const Konva = (window as unknown as { Konva?: typeof KonvaNamespace }).Konva;
-    const stage = Konva?.stages.find((s) => s.container().closest('[data-testid="face-canvas"]'));
-    const context = stage?.toCanvas({ pixelRatio: 1 }).getContext('2d');
-    if (!stage || !context) return 0;
-    const { data } = context.getImageData(0, 0, context.canvas.width, context.canvas.height);
-    const rgb = parseInt(wanted.slice(1), 16);
-    const [r, g, b] = [(rgb >> 16) & 0xff, (rgb >> 8) & 0xff, rgb & 0xff];
-    let count = 0;
-    for (let i = 0; i < data.length; i += 4) {
-      if (data[i] === r && data[i + 1] === g && data[i + 2] === b && data[i + 3] === 255) count++;
-    }
-    return count;
-  }, hex);
-}
-
 function luaTab(page: Page) {
   return {
     open: page.getByRole('button', { name: 'Open lua tools' }),
@@ -60,9 +42,7 @@ function luaTab(page: Page) {
 }
 
 async function openLuaTab(page: Page, account: TestAccount) {
-  await signIn(page, account);
-  await page.goto(`/edit/${deviceId(account, 'Pip')}`);
-  await expect(page.getByRole('heading', { name: 'Face Studio' })).toBeVisible();
+  await openFaceStudio(page, account, deviceId(account, 'Pip'));
   const lua = luaTab(page);
   await lua.open.click();
   await expect(lua.source).toBeVisible();

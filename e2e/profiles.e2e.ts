@@ -8,7 +8,7 @@ import {
   deviceId,
   expect,
   expectNoSeriousA11yViolations,
-  signIn,
+  openFaceStudio,
   test,
   type TestAccount,
 } from './support/fixtures';
@@ -43,9 +43,7 @@ function profilesTab(page: Page) {
 }
 
 async function openStudio(page: Page, account: TestAccount, device: string) {
-  await signIn(page, account);
-  await page.goto(`/edit/${device}`);
-  await expect(page.getByRole('heading', { name: 'Face Studio' })).toBeVisible();
+  await openFaceStudio(page, account, device);
   const tab = profilesTab(page);
   await tab.open.click();
   await expect(tab.heading).toBeVisible();

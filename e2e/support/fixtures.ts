@@ -10,5 +10,6 @@ export const test = base.extend<{ freshAccount: TestAccount }>({
 
 export { expect } from '@playwright/test';
 export { expectNoSeriousA11yViolations } from './axe';
-export { CollectionPage, LoginPage, signIn } from './pages';
+export { CollectionPage, LoginPage, openFaceStudio, signIn } from './pages';
+export { pixelsOf } from './canvas';
 export { deviceId, expireSessions, setDevice, type TestAccount } from './testControl';

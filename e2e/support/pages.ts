@@ -78,3 +78,10 @@ export async function signIn(page: Page, account: TestAccount): Promise<Collecti
   await collection.expectSignedIn();
   return collection;
 }
+
+/** Signs in and opens Face Studio on one of the account's devices, waiting for its heading. */
+export async function openFaceStudio(page: Page, account: TestAccount, device: string): Promise<void> {
+  await signIn(page, account);
+  await page.goto(`/edit/${device}`);
+  await expect(page.getByRole('heading', { name: 'Face Studio' })).toBeVisible();
+}
