@@ -3,49 +3,13 @@
 // timed colour maps animate. Each figure is the median over many moves or ticks, taken from the
 // browser's own trace of its main thread, and is printed against a baseline measured in the same
 // run: a bare Konva stage with one draggable rectangle (and one that changes colour on the clock).
-import { spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, normalize, resolve, sep } from 'node:path';
-import { chromium } from 'playwright-core';
+import { buildPages, launchChromium, servePages } from './browserPages.mjs';
 
 const GOAL_MS = 4;
 const MOVES = 120;
 const TICKS = 20;
 /** Each figure is the median of this many rounds, so one noisy round on a shared machine does not decide. */
 const ROUNDS = 3;
-
-function buildPages() {
-  const result = spawnSync('npx', ['vite', 'build', '-c', 'vite.pages.config.ts', '--logLevel', 'error'], {
-    stdio: 'inherit',
-  });
-  if (result.status !== 0) throw new Error('building the test pages failed');
-}
-
-function serve(dir) {
-  const root = resolve(dir);
-  const types = {
-    '.html': 'text/html; charset=utf-8',
-    '.js': 'text/javascript; charset=utf-8',
-    '.css': 'text/css',
-  };
-  const server = createServer((req, res) => {
-    let file;
-    try {
-      file = normalize(join(root, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)));
-    } catch {
-      res.writeHead(400).end();
-      return;
-    }
-    if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
-}
 
 /** 32 visible built-in instances in a grid; four cat eyes form the linked group "quad". */
 function benchFace() {
@@ -209,14 +173,9 @@ function line(label, figure, base) {
 }
 
 buildPages();
-const server = await serve('dist-pages');
+const server = await servePages('dist-pages');
 const { port } = server.address();
-const executablePath = process.env.CHROME_PATH || '/usr/bin/chromium';
-const browser = await chromium.launch({
-  executablePath,
-  headless: true,
-  args: ['--disable-gpu', '--no-first-run'],
-});
+const browser = await launchChromium();
 try {
   const page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
   await page.goto(`http://127.0.0.1:${port}/canvas.html`);

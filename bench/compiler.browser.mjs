@@ -2,23 +2,14 @@
 // starter pack, cold (the first compile after a page load, in a fresh browser context) and warm (the
 // tenth compile on that page). Each figure is the median over several page loads, printed against a
 // baseline measured in the same run: starting an empty module worker and hearing back from it.
-import { spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, normalize, resolve, sep } from 'node:path';
-import { chromium } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { sep } from 'node:path';
+import { buildPages, launchChromium, servePages } from './browserPages.mjs';
 
 const COLD_GOAL_MS = 250;
 const WARM_GOAL_MS = 60;
 const LOADS = 7;
 const COMPILES_PER_LOAD = 10;
-
-function buildPages() {
-  const result = spawnSync('npx', ['vite', 'build', '-c', 'vite.pages.config.ts', '--logLevel', 'error'], {
-    stdio: 'inherit',
-  });
-  if (result.status !== 0) throw new Error('building the test pages failed');
-}
 
 /** The security policy of the app's header rules, so the page runs under the policy it ships with. */
 function securityPolicy() {
@@ -29,36 +20,13 @@ function securityPolicy() {
   return line.trim().slice('Content-Security-Policy:'.length).trim();
 }
 
-function serve(dir) {
-  const root = resolve(dir);
+/** Pages run under the shipped policy; hashed assets are cached as a deployment caches them. */
+function pageHeaders() {
   const policy = securityPolicy();
-  const types = {
-    '.html': 'text/html; charset=utf-8',
-    '.js': 'text/javascript; charset=utf-8',
-    '.wasm': 'application/wasm',
-  };
-  const server = createServer((req, res) => {
-    let file;
-    try {
-      file = normalize(join(root, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)));
-    } catch {
-      res.writeHead(400).end();
-      return;
-    }
-    if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, {
-      'Content-Type': types[extname(file)] ?? 'application/octet-stream',
-      'Content-Security-Policy': policy,
-      'Cache-Control': file.includes(`${sep}assets${sep}`)
-        ? 'public, max-age=31536000, immutable'
-        : 'no-store',
-    });
-    createReadStream(file).pipe(res);
+  return (file) => ({
+    'Content-Security-Policy': policy,
+    'Cache-Control': file.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-store',
   });
-  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
 }
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -73,12 +41,9 @@ function report(label, figure, baseline, goal) {
 }
 
 buildPages();
-const server = await serve('dist-pages');
+const server = await servePages('dist-pages', pageHeaders());
 const url = `http://127.0.0.1:${server.address().port}/compiler.html`;
-const browser = await chromium.launch({
-  executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-});
+const browser = await launchChromium(['--disable-background-networking']);
 try {
   const cold = [];
   const warm = [];
