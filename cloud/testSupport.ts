@@ -93,3 +93,11 @@ export async function secondAccount(
     deviceIds: body.devices.map((d) => d.device_id),
   };
 }
+
+/** A test cloud with its test control on and the demo account signed in. */
+export async function startDemoCloud(
+  overrides: Partial<Settings> = {},
+): Promise<{ cloud: TestCloud; demo: CookieJar }> {
+  const cloud = await startTestCloud({ testControl: true, ...overrides });
+  return { cloud, demo: await signIn(cloud.app) };
+}

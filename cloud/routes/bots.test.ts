@@ -1,13 +1,18 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PAIRING_DELAY_MS } from '../devices.ts';
-import { secondAccount, signIn, startTestCloud, type CookieJar, type TestCloud } from '../testSupport.ts';
+import {
+  secondAccount,
+  startDemoCloud,
+  startTestCloud,
+  type CookieJar,
+  type TestCloud,
+} from '../testSupport.ts';
 
 let cloud: TestCloud;
 let demo: CookieJar;
 beforeEach(async () => {
-  cloud = await startTestCloud({ testControl: true });
-  demo = await signIn(cloud.app);
+  ({ cloud, demo } = await startDemoCloud());
 });
 afterEach(async () => {
   await cloud.app.close();

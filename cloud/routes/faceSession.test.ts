@@ -4,15 +4,14 @@ import { WebSocket } from 'ws';
 import { defaultFaceConfig, serializeFaceConfig } from '../../src/face/faceConfig.ts';
 import { FACE_SESSION_TTL_MS } from '../faceSessions.ts';
 import { REACH_POLL_MS, RELAY_ERRORS } from '../faceRelay.ts';
-import { secondAccount, signIn, startTestCloud, type CookieJar, type TestCloud } from '../testSupport.ts';
+import { secondAccount, startDemoCloud, type CookieJar, type TestCloud } from '../testSupport.ts';
 
 let cloud: TestCloud;
 let demo: CookieJar;
 let base: string;
 let host: string;
 beforeEach(async () => {
-  cloud = await startTestCloud({ testControl: true });
-  demo = await signIn(cloud.app);
+  ({ cloud, demo } = await startDemoCloud());
   base = await cloud.app.listen({ host: '127.0.0.1', port: 0 });
   host = new URL(base).host;
 });

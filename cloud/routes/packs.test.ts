@@ -1,13 +1,12 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { secondAccount, signIn, startTestCloud, type CookieJar, type TestCloud } from '../testSupport.ts';
+import { secondAccount, startDemoCloud, type CookieJar, type TestCloud } from '../testSupport.ts';
 import { PACK_NOT_FOUND_TEXT } from './packs.ts';
 
 let cloud: TestCloud;
 let demo: CookieJar;
 beforeEach(async () => {
-  cloud = await startTestCloud({ testControl: true });
-  demo = await signIn(cloud.app);
+  ({ cloud, demo } = await startDemoCloud());
 });
 afterEach(async () => {
   await cloud.app.close();

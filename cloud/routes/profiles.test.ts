@@ -4,7 +4,7 @@ import {
   DEMO,
   secondAccount,
   signIn,
-  startTestCloud,
+  startDemoCloud,
   type CookieJar,
   type TestCloud,
 } from '../testSupport.ts';
@@ -13,8 +13,7 @@ import { MUTATION_MEMORY_MS, PROFILE_TEXTS } from './profiles.ts';
 let cloud: TestCloud;
 let demo: CookieJar;
 beforeEach(async () => {
-  cloud = await startTestCloud({ testControl: true });
-  demo = await signIn(cloud.app);
+  ({ cloud, demo } = await startDemoCloud());
 });
 afterEach(async () => {
   await cloud.app.close();
