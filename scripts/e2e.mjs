@@ -1,9 +1,10 @@
 // Runs the browser journeys in Debian's Chromium against a fresh reference cloud on a free port.
 // Extra arguments go to Playwright as they stand, e.g. `npm run test:e2e -- e2e/signin.e2e.ts`.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, statSync, readdirSync } from 'node:fs';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
+import { APP_SOURCES, buildOlderThan } from './buildAge.mjs';
 
 function isExecutable(path) {
   try {
@@ -30,15 +31,6 @@ function run(cmd, args, env = process.env) {
   const result = spawnSync(cmd, args, { stdio: 'inherit', env });
   if (result.error) throw result.error;
   return result.status ?? 1;
-}
-
-function newest(path) {
-  if (!existsSync(path)) return 0;
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let latest = st.mtimeMs;
-  for (const entry of readdirSync(path)) latest = Math.max(latest, newest(join(path, entry)));
-  return latest;
 }
 
 function freePort() {
@@ -76,11 +68,8 @@ if (!existsSync(join(dist, 'index.html'))) {
   console.log(`${dist} is missing; building the app…`);
   const status = run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dist]);
   if (status !== 0) process.exit(status);
-} else {
-  const built = statSync(join(dist, 'index.html')).mtimeMs;
-  const sources = Math.max(newest('src'), newest('public'), newest('index.html'));
-  if (built < sources)
-    console.log(`Note: ${dist} is older than the sources; \`npx vite build --outDir ${dist}\` refreshes it.`);
+} else if (buildOlderThan(dist, APP_SOURCES)) {
+  console.log(`Note: ${dist} is older than the sources; \`npx vite build --outDir ${dist}\` refreshes it.`);
 }
 
 if (existsSync('vite.pages.config.ts')) {

@@ -1,23 +1,11 @@
 // Builds the app when the build is missing or older than its sources, then starts the reference cloud.
 import { spawnSync, spawn } from 'node:child_process';
-import { existsSync, statSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-
-function newest(path) {
-  if (!existsSync(path)) return 0;
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let latest = st.mtimeMs;
-  for (const entry of readdirSync(path)) latest = Math.max(latest, newest(join(path, entry)));
-  return latest;
-}
+import { APP_SOURCES, buildOlderThan } from './buildAge.mjs';
 
 // FENNIK_DIST names the folder the cloud serves; that is the build to keep fresh.
 const outDir = process.env.FENNIK_DIST || 'dist';
-const built = existsSync(join(outDir, 'index.html')) ? statSync(join(outDir, 'index.html')).mtimeMs : 0;
-const sources = Math.max(newest('src'), newest('public'), newest('index.html'), newest('vite.config.ts'));
-if (built < sources) {
+if (buildOlderThan(outDir, [...APP_SOURCES, 'vite.config.ts'])) {
   console.log('Building the app…');
   const result = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--logLevel', 'warn'], {
     stdio: 'inherit',
