@@ -1,14 +1,12 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { EditorView as CodeEditor } from '@codemirror/view';
-import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ToastProvider } from '../app/toast';
 import type { CompileResult } from '../face/compiler/compileCore';
 import { STARTER_PACK_SOURCE } from '../face/compiler/starterPack';
 import { installBridge } from '../platform/bridge';
 import { createFakeBridge } from '../platform/fakeBridge';
-import EditorScreen from './EditorView';
+import { renderEditorScreen } from './renderEditorScreen';
 import { giveRangesEmptyRects } from './jsdomRanges';
 
 giveRangesEmptyRects();
@@ -60,15 +58,7 @@ afterEach(() => {
 
 function open() {
   restore = installBridge(createFakeBridge({ isNative: false }).bridge);
-  render(
-    <ToastProvider>
-      <MemoryRouter initialEntries={['/edit/fn-desk-01']}>
-        <Routes>
-          <Route path="/edit/:hwid" element={<EditorScreen />} />
-        </Routes>
-      </MemoryRouter>
-    </ToastProvider>,
-  );
+  renderEditorScreen();
   return userEvent.setup();
 }
 

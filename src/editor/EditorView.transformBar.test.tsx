@@ -1,11 +1,9 @@
-import { render, screen, within } from '@testing-library/react';
+import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ToastProvider } from '../app/toast';
 import { installBridge } from '../platform/bridge';
 import { createFakeBridge } from '../platform/fakeBridge';
-import EditorScreen from './EditorView';
+import { renderEditorScreen } from './renderEditorScreen';
 
 // The drawing surface needs a real browser; here it is a button that clears the selection.
 vi.mock('../face/canvas/FaceCanvas', () => ({
@@ -23,15 +21,7 @@ function setWidth(px: number) {
 }
 
 function open() {
-  render(
-    <ToastProvider>
-      <MemoryRouter initialEntries={['/edit/fn-desk-01']}>
-        <Routes>
-          <Route path="/edit/:hwid" element={<EditorScreen />} />
-        </Routes>
-      </MemoryRouter>
-    </ToastProvider>,
-  );
+  renderEditorScreen();
 }
 
 const bar = () => screen.queryByRole('toolbar', { name: 'Transform' });
