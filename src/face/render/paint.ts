@@ -54,27 +54,27 @@ function polyPath(ctx: PaintContext, points: readonly number[], closed: boolean)
   if (closed) ctx.closePath();
 }
 
-function shapePath(ctx: PaintContext, spec: ShapeSpec) {
-  if (spec.type === 'rect') rectPath(ctx, spec.x, spec.y, spec.width, spec.height, spec.cornerRadius);
-  else polyPath(ctx, spec.points, spec.type === 'polygon');
+function shapePath(ctx: PaintContext, shape: ShapeSpec) {
+  if (shape.type === 'rect') rectPath(ctx, shape.x, shape.y, shape.width, shape.height, shape.cornerRadius);
+  else polyPath(ctx, shape.points, shape.type === 'polygon');
 }
 
-function paintShape(ctx: PaintContext, spec: ShapeSpec, hitColor: string | undefined) {
-  shapePath(ctx, spec);
-  if (spec.type === 'line') {
+function paintShape(ctx: PaintContext, shape: ShapeSpec, hitColor: string | undefined) {
+  shapePath(ctx, shape);
+  if (shape.type === 'line') {
     ctx.setAttr('lineCap', 'round');
     ctx.setAttr('lineJoin', 'round');
-    ctx.setAttr('lineWidth', hitColor ? spec.hitStrokeWidth : spec.strokeWidth);
-    ctx.setAttr('strokeStyle', hitColor ?? spec.stroke);
+    ctx.setAttr('lineWidth', hitColor ? shape.hitStrokeWidth : shape.strokeWidth);
+    ctx.setAttr('strokeStyle', hitColor ?? shape.stroke);
     ctx.stroke();
     return;
   }
-  ctx.setAttr('fillStyle', hitColor ?? spec.fill);
+  ctx.setAttr('fillStyle', hitColor ?? shape.fill);
   ctx.fill();
   if (hitColor) {
     // Fills have no visible outline; their hit area is widened by a stroke.
     ctx.setAttr('lineJoin', 'round');
-    ctx.setAttr('lineWidth', spec.hitStrokeWidth);
+    ctx.setAttr('lineWidth', shape.hitStrokeWidth);
     ctx.setAttr('strokeStyle', hitColor);
     ctx.stroke();
   }
