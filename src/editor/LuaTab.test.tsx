@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { EditorView } from '@codemirror/view';
@@ -7,6 +7,7 @@ import type { FacePackRecord } from '../face/ir';
 import type { CompileResult } from '../face/compiler/compileCore';
 import type { FacePackInput } from '../face/packStorage';
 import { STARTER_PACK_SOURCE } from '../face/compiler/starterPack';
+import { useBusyFlag } from './useBusyFlag';
 import { LuaTab } from './LuaTab';
 import { useCompileAndSave } from './useCompileAndSave';
 import { giveRangesEmptyRects } from './jsdomRanges';
@@ -55,21 +56,8 @@ function setup(options: Setup = {}) {
 
   function Screen() {
     const [packs, setPacks] = useState<FacePackRecord[]>(options.packs ?? []);
-    const [saving, setSaving] = useState(Boolean(options.busyElsewhere));
-    const busy = useRef(Boolean(options.busyElsewhere));
+    const { saving, runBusy } = useBusyFlag(Boolean(options.busyElsewhere));
     seen.packs = packs;
-    const runBusy = async (task: () => Promise<void>) => {
-      if (busy.current) return false;
-      busy.current = true;
-      setSaving(true);
-      try {
-        await task();
-      } finally {
-        busy.current = false;
-        setSaving(false);
-      }
-      return true;
-    };
     const pack = useCompileAndSave({ packs, setPacks, runBusy, toast, compile, save });
     return <LuaTab {...pack} packs={packs} saving={saving} onSavePack={() => void pack.onSavePack()} />;
   }

@@ -22,6 +22,7 @@ import {
 } from './editorState';
 import { canRedo, canUndo } from './history';
 import { buildCatalogue, effectiveGroupSettings, type InstancePatch } from './operations';
+import { useBusyFlag } from './useBusyFlag';
 import { useCompileAndSave } from './useCompileAndSave';
 
 /** The operations the screen hands its panels; the panels never change the face themselves. */
@@ -112,9 +113,7 @@ export function useEditorState(hwid: string | undefined) {
   const [state, dispatch] = useReducer(editorReducer, undefined, initialEditorState);
   const [packs, setPacks] = useState<FacePackRecord[]>([]);
   const [device, setDevice] = useState<Bot | null>(null);
-  const [saving, setSaving] = useState(false);
-  // The flag itself, read synchronously: a second press before the next render must not send twice.
-  const busy = useRef(false);
+  const { saving, runBusy } = useBusyFlag();
   const latest = useRef<EditorState>(state);
   latest.current = state;
 
@@ -182,23 +181,6 @@ export function useEditorState(hwid: string | undefined) {
     }),
     [],
   );
-
-  /**
-   * Runs a long task under the busy flag shared by Send and pack compiles; refused (false) while
-   * another one runs.
-   */
-  const runBusy = useCallback(async (task: () => Promise<void>): Promise<boolean> => {
-    if (busy.current) return false;
-    busy.current = true;
-    setSaving(true);
-    try {
-      await task();
-    } finally {
-      busy.current = false;
-      setSaving(false);
-    }
-    return true;
-  }, []);
 
   // The Lua tab's pack, held here so a half-written pack survives switching tabs.
   const pack = useCompileAndSave({ packs, setPacks, runBusy, toast });
