@@ -47,7 +47,6 @@ export interface ScreenTable {
 
 export const screens: ScreenTable = {
   lazyRoutes: [
-    // { path: '/nearby', element: lazyScreen(() => import('../nearby/NearbyView'), () => ({})) },
     {
       path: '/edit/:hwid',
       element: lazyScreen(
