@@ -1,6 +1,7 @@
 // The face canvas in Chromium with real mouse and touch input, on its test-only page (built into
 // dist-pages/ and served here on a free 127.0.0.1 port).
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { dirname } from 'node:path';
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import type { FaceConfig } from '../src/face/config';
@@ -53,6 +54,24 @@ function withLockedLeftEye(): FaceConfig {
   const face = defaultFaceConfig();
   return { ...face, components: face.components.map((c) => (c.id === 1 ? { ...c, locked: true } : c)) };
 }
+
+/** The status of a GET for `path` exactly as written (no client normalises its escapes). */
+function rawStatus(base: string, path: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(base + '/', { path }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+test('the page server answers a malformed escape with 400 and keeps serving', async () => {
+  expect(await rawStatus(server.url, '/%E0%A4%A')).toBe(400);
+  expect(await rawStatus(server.url, '/canvas%2Ehtml')).toBe(200);
+  expect(await rawStatus(server.url, '/..%2F..%2Fpackage.json')).toBe(404);
+});
 
 test.describe('sizing', () => {
   for (const [container, size] of [
@@ -132,6 +151,33 @@ test.describe('mouse', () => {
     expect(transforms[0].transform.scale_y).toBeCloseTo(1, 9);
     // Applied with the linked rule, the left eye follows in proportion and keeps its own mirror.
     await expect.poll(async () => (await node(page, 1))!.scaleX).toBeCloseTo(1.5, 2);
+  });
+
+  test('a resize below the 8-pixel minimum box is refused, also when the edge is dragged past the other one', async ({
+    page,
+  }) => {
+    // The nose's right edge handle is dragged, one pixel at a time, 20 pixels beyond its left edge.
+    await mount(page, { container: WIDE, selectedId: 5 });
+    const edges = () =>
+      page.evaluate(() => {
+        const h = window.canvasHarness;
+        return { left: h.handle('middle-left')!.x, right: h.handle('middle-right')!.x };
+      });
+    const before = await edges();
+    const handle = (await page.evaluate(() => window.canvasHarness.handle('middle-right')))!;
+    await page.mouse.move(handle.x, handle.y);
+    await page.mouse.down();
+    for (let x = handle.x - 1; x >= before.left - 20; x--) await page.mouse.move(x, handle.y);
+    await page.mouse.up();
+    const { transforms } = await recorded(page);
+    expect(transforms).toHaveLength(1);
+    const after = await edges();
+    // The box stopped within a step of the minimum, on the same side of its left edge: no flip.
+    expect(after.left).toBeCloseTo(before.left, 0);
+    expect(after.right - after.left).toBeGreaterThanOrEqual(8);
+    expect(after.right - after.left).toBeLessThan(10);
+    expect(transforms[0].transform.scale_x).toBeGreaterThan(0);
+    expect(transforms[0].transform.scale_y).toBeCloseTo(1, 9);
   });
 
   test('a locked instance does not move under the mouse and has no handles, but can be selected', async ({
@@ -274,6 +320,32 @@ test.describe('touch', () => {
     await page.mouse.up();
     expect((await recorded(page)).transforms.at(-1)).toMatchObject({ id: 5, transform: { x: 12, y: 28 } });
   });
+
+  for (const [label, travel, expected] of [
+    ['an unmoved cancelled touch selects nothing', 0, []],
+    ['a moved cancelled touch still reports the selected instance', 20, [[1, -80]]],
+  ] as const) {
+    test(label, async ({ page }) => {
+      await mount(page, { container: WIDE, selectedId: 1, apply: false });
+      const cdp = await page.context().newCDPSession(page);
+      const nose = await at(page, 5);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [nose] });
+      if (travel > 0) {
+        for (const dx of [travel / 2, travel]) {
+          await cdp.send('Input.dispatchTouchEvent', {
+            type: 'touchMove',
+            touchPoints: [{ x: nose.x + dx, y: nose.y }],
+          });
+        }
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
+      const { selects, transforms, selectedId } = await recorded(page);
+      expect(selects).toEqual([]);
+      expect(selectedId).toBe(1);
+      expect(transforms.map((t) => [t.id, t.transform.x])).toEqual(expected);
+      expect((await node(page, 5))!.client).toEqual(nose);
+    });
+  }
 
   test('a locked selected instance does not follow a touch drag elsewhere', async ({ page }) => {
     await mount(page, { container: WIDE, config: withLockedLeftEye(), selectedId: 1 });

@@ -27,7 +27,14 @@ export async function serveStatic(dir: string): Promise<StaticServer> {
   const root = normalize(dir);
   const rules = loadHeaderRules(fileURLToPath(new URL('../../public/_headers', import.meta.url)));
   const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
+    } catch {
+      // A malformed escape (e.g. "%E0%A4%A") names no file; it must not bring the server down.
+      response.writeHead(400, { 'Content-Type': 'text/plain' }).end('Bad request');
+      return;
+    }
     const file = normalize(join(root, path));
     let found: boolean;
     try {

@@ -38,11 +38,13 @@ export interface FaceCanvasProps {
 const HANDLES = { border: 2, anchor: 10, anchorStroke: 2, rotateOffset: 26 } as const;
 
 type Box = { width: number; height: number };
-/** A resize to a box narrower or lower than the minimum is refused: the box keeps its size. */
+/**
+ * A resize to a box narrower or lower than the minimum is refused: the box keeps its size. An
+ * edge dragged past the opposite one gives a negative size; that is refused too, or the box
+ * would jump over to the other side (a flip the handles must not make).
+ */
 function refuseTinyBox<B extends Box>(oldBox: B, newBox: B): B {
-  return Math.abs(newBox.width) < SELECTION_MIN_SIZE || Math.abs(newBox.height) < SELECTION_MIN_SIZE
-    ? oldBox
-    : newBox;
+  return newBox.width < SELECTION_MIN_SIZE || newBox.height < SELECTION_MIN_SIZE ? oldBox : newBox;
 }
 
 /**
