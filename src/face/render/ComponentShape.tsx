@@ -9,7 +9,7 @@ import type { ComponentInstance } from '../config';
 import type { EvaluatedNode, FaceComponentDefinition, Pose } from '../ir';
 import { defaultPose, evaluateComponent } from '../evaluator';
 import { componentBounds, type Rect } from '../geometry';
-import { planComponent, type DrawItem } from './drawPlan';
+import { compareNodes, planComponent, recolorPlan, type DrawItem } from './drawPlan';
 import { PLACEHOLDER_BOUNDS, paintPlaceholder, paintPlan } from './paint';
 
 /** A time source that tells its readers when it moves on (the canvas's colour clock). */
@@ -38,23 +38,6 @@ export interface ComponentShapeProps {
   listening?: boolean;
 }
 
-/** True when two evaluations drew exactly the same (a slow colour loop often has not moved on). */
-function sameNodes(
-  a: readonly EvaluatedNode[] | undefined,
-  b: readonly EvaluatedNode[] | undefined,
-): boolean {
-  if (!a || !b || a.length !== b.length) return a === b;
-  for (let i = 0; i < a.length; i++) {
-    const pa = a[i].properties;
-    const pb = b[i].properties;
-    const keys = Object.keys(pa);
-    if (a[i].kind !== b[i].kind || a[i].parent !== b[i].parent || keys.length !== Object.keys(pb).length)
-      return false;
-    for (const k of keys) if (pa[k] !== pb[k]) return false;
-  }
-  return true;
-}
-
 interface Drawing {
   nodes: EvaluatedNode[] | undefined;
   plan: DrawItem[] | undefined;
@@ -75,19 +58,22 @@ function ComponentShapeView({
   // Evaluation reads only the definition, the parameters, the index, the pose and the time:
   // a moved or scaled instance keeps its evaluated nodes.
   const params = instance.params;
+  const evaluate = useCallback(
+    (time: number | undefined) =>
+      definition ? evaluateComponent(definition, instance, pose, undefined, instanceIndex, time) : undefined,
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the instance's transform does not enter evaluation
+    [definition, params, pose, instanceIndex],
+  );
   const draw = useCallback(
     (time: number | undefined): Drawing => {
-      const nodes = definition
-        ? evaluateComponent(definition, instance, pose, undefined, instanceIndex, time)
-        : undefined;
+      const nodes = evaluate(time);
       return {
         nodes,
         plan: nodes ? planComponent(nodes, minimumHitStrokeWidth) : undefined,
         bounds: undefined,
       };
     },
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the instance's transform does not enter evaluation
-    [definition, params, pose, instanceIndex, minimumHitStrokeWidth],
+    [evaluate, minimumHitStrokeWidth],
   );
   const drawing = useMemo(() => draw(clock ? clock.now() : colorTimeMs), [draw, clock, colorTimeMs]);
   // What the shape paints: this render's drawing, or a later clock tick's.
@@ -102,12 +88,19 @@ function ComponentShapeView({
   useEffect(() => {
     if (!clock) return;
     return clock.subscribe(() => {
-      const next = draw(clock.now());
-      if (sameNodes(next.nodes, current.current.nodes)) return;
-      current.current = next;
+      const now = clock.now();
+      const previous = current.current;
+      const nodes = evaluate(now);
+      const change = compareNodes(previous.nodes, nodes);
+      if (change === 'same') return;
+      // A tick usually moves colours only: the shapes, their points and the bounds stay.
+      current.current =
+        change === 'colors' && nodes && previous.plan
+          ? { nodes, plan: recolorPlan(previous.plan, nodes), bounds: previous.bounds }
+          : draw(now);
       shapeRef.current?.getLayer()?.batchDraw();
     });
-  }, [clock, draw]);
+  }, [clock, evaluate, draw]);
 
   const sceneFunc = useCallback((ctx: Konva.Context) => {
     const plan = current.current.plan;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { EvaluatedNode } from '../ir';
-import { planComponent } from './drawPlan';
+import { compareNodes, planComponent, recolorPlan } from './drawPlan';
 
 const node = (kind: string, properties: Record<string, number>, parent?: number): EvaluatedNode =>
   parent === undefined ? { kind, properties } : { kind, parent, properties };
@@ -62,5 +62,39 @@ describe('planComponent', () => {
     expect(plan).toHaveLength(1);
     expect(plan[0].children.map((c) => c.node)).toEqual([1]);
     expect(plan[0].children[0].children).toEqual([]);
+  });
+});
+
+describe('colour-only changes', () => {
+  const eye = (eyeColor: number, lineColor: number, width = 20) => [
+    node('pill', { width, height: 10, color: eyeColor }),
+    node('rounded_triangle', { width: 18, height: 16, color: 0x081105 }, 0),
+    node('cubic_line', { samples: 4, x1: 3, x3: 10, line_width: 2, color: lineColor }),
+  ];
+
+  it('tells unchanged, recoloured and otherwise changed evaluations apart', () => {
+    const base = eye(0xb7ff5a, 0xf2f2f2);
+    const cases: Array<[EvaluatedNode[] | undefined, EvaluatedNode[] | undefined, string]> = [
+      [base, eye(0xb7ff5a, 0xf2f2f2), 'same'],
+      [undefined, undefined, 'same'],
+      [base, eye(0xff0000, 0xf2f2f2), 'colors'],
+      [base, eye(0xb7ff5a, 0x00ff00), 'colors'],
+      [base, eye(0xff0000, 0xf2f2f2, 21), 'changed'],
+      [base, base.slice(0, 2), 'changed'],
+      [base, undefined, 'changed'],
+      [base, [...base.slice(0, 2), node('pill', base[2].properties)], 'changed'],
+      [base, [base[0], { ...base[1], parent: undefined }, base[2]], 'changed'],
+      // A colour that appears or disappears is a change of the node, not a recolouring.
+      [[node('pill', { width: 4, color: 1 })], [node('pill', { width: 4, height: 1 })], 'changed'],
+    ];
+    for (const [a, b, expected] of cases) expect(compareNodes(a, b)).toBe(expected);
+  });
+
+  it('recolouring a plan gives exactly the plan of the recoloured nodes, without touching the old one', () => {
+    const before = planComponent(eye(0xb7ff5a, 0xf2f2f2), 44);
+    const snapshot = structuredClone(before);
+    const next = eye(0x123456, 0xabcdef);
+    expect(recolorPlan(before, next)).toEqual(planComponent(next, 44));
+    expect(before).toEqual(snapshot);
   });
 });

@@ -96,3 +96,42 @@ export function planComponent(nodes: readonly EvaluatedNode[], minimumHitStrokeW
   };
   return roots.map(build);
 }
+
+/**
+ * The plan for `nodes` built from a plan of earlier nodes that differ from them only in their
+ * `color` values (a colour-map tick): the same shapes and points, with the new colours.
+ */
+export function recolorPlan(plan: readonly DrawItem[], nodes: readonly EvaluatedNode[]): DrawItem[] {
+  const recolor = (item: DrawItem): DrawItem => {
+    const color = cssColor(nodes[item.node].properties.color);
+    const shape: ShapeSpec =
+      item.shape.type === 'line' ? { ...item.shape, stroke: color } : { ...item.shape, fill: color };
+    return { ...item, shape, children: item.children.map(recolor) };
+  };
+  return plan.map(recolor);
+}
+
+/**
+ * How two evaluations differ: not at all (a slow colour loop often has not moved on), only in
+ * their `color` values (the shapes can be kept and recoloured), or otherwise.
+ */
+export function compareNodes(
+  a: readonly EvaluatedNode[] | undefined,
+  b: readonly EvaluatedNode[] | undefined,
+): 'same' | 'colors' | 'changed' {
+  if (!a || !b || a.length !== b.length) return a === b ? 'same' : 'changed';
+  let colors = false;
+  for (let i = 0; i < a.length; i++) {
+    const pa = a[i].properties;
+    const pb = b[i].properties;
+    const keys = Object.keys(pa);
+    if (a[i].kind !== b[i].kind || a[i].parent !== b[i].parent || keys.length !== Object.keys(pb).length)
+      return 'changed';
+    for (const k of keys) {
+      if (pa[k] === pb[k]) continue;
+      if (k !== 'color' || !Object.prototype.hasOwnProperty.call(pb, k)) return 'changed';
+      colors = true;
+    }
+  }
+  return colors ? 'colors' : 'same';
+}
