@@ -9,7 +9,7 @@ import '@fontsource/space-mono/400.css';
 import '@fontsource/space-mono/400-italic.css';
 import '@fontsource/space-mono/700.css';
 import '@fontsource/space-mono/700-italic.css';
-import './app/styles.css';
+import './ui/styles.css';
 import { AppRoot } from './app/AppRoot';
 
 const root = document.getElementById('root');

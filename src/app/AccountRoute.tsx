@@ -1,5 +1,5 @@
 import { Navigate, useNavigate, useSearchParams } from 'react-router';
-import { LoginScreen } from '../platform/LoginScreen';
+import { LoginScreen } from '../account/LoginScreen';
 import { safeReturnTo } from './returnTo';
 
 export interface AccountRouteProps {

@@ -6,7 +6,7 @@ import { useSignInState } from '../platform/useSignInState';
 import { DecorationLayer } from './DecorationLayer';
 import { AppRoutes } from './routes';
 import type { ShellContext } from './routes';
-import { ToastProvider } from './toast';
+import { ToastProvider } from '../ui/toast';
 import { usePhoneDevices } from './usePhoneDevices';
 
 export function AppRoot() {

@@ -5,10 +5,10 @@ import type { ComponentType, ReactElement } from 'react';
 import { Navigate, Route, Routes } from 'react-router';
 import { CollectionDashboard } from '../collection/CollectionDashboard';
 import { availableScreens } from '../collection/availableScreens';
-import type { Bot } from '../collection/bot';
+import type { Bot } from '../platform/bot';
 import { AccountRoute } from './AccountRoute';
 import { NearbyControlsButton } from './NearbyControlsButton';
-import { LoadingFallback } from './ui/LoadingFallback';
+import { LoadingFallback } from '../ui/LoadingFallback';
 
 /** What the root hands the screens. */
 export interface ShellContext {
@@ -56,7 +56,7 @@ export const screens: ScreenTable = {
     },
   ],
   accountSettings: lazyScreen(
-    () => import('../platform/AccountSettings'),
+    () => import('../account/AccountSettings'),
     (shell) => ({ onAccountDeleted: shell.onAccountDeleted }),
   ),
 };

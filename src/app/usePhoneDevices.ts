@@ -4,8 +4,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { addNativeListener, devicePlugin, nativeReady } from '../platform/bridge';
 import type { ListenerHandle, NativeEventHandler, NativeEventName, PhoneDevice } from '../platform/bridge';
 import { apiFetch } from '../platform/api';
-import { isBotList, phoneDeviceToBot } from '../collection/bot';
-import type { Bot } from '../collection/bot';
+import { isBotList, phoneDeviceToBot } from '../platform/bot';
+import type { Bot } from '../platform/bot';
 
 export interface PhoneDevicesOptions {
   isAuthenticated: boolean;

@@ -1,9 +1,9 @@
 import { useId } from 'react';
 import type { MouseEvent } from 'react';
 import { Blocks, Download, Pencil, Radio, Smartphone, Trash2, Unlink } from 'lucide-react';
-import { StatusBadge } from '../app/ui/StatusBadge';
-import { botName, presenceLabel, statusLabel, toneColor } from './bot';
-import type { Bot } from './bot';
+import { StatusBadge } from '../ui/StatusBadge';
+import { botName, presenceLabel, statusLabel, toneColor } from '../platform/bot';
+import type { Bot } from '../platform/bot';
 
 export interface BotCardProps {
   bot: Bot;

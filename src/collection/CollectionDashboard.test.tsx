@@ -4,8 +4,8 @@ import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { installBridge } from '../platform/bridge';
 import { createFakeBridge } from '../platform/fakeBridge';
 import type { AvailableScreens } from './availableScreens';
-import { phoneDeviceToBot } from './bot';
-import type { Bot } from './bot';
+import { phoneDeviceToBot } from '../platform/bot';
+import type { Bot } from '../platform/bot';
 import { CollectionDashboard } from './CollectionDashboard';
 import type { CollectionDashboardProps } from './CollectionDashboard';
 

@@ -3,9 +3,9 @@ import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { LogOut, Plus, RefreshCw, UserRound } from 'lucide-react';
-import { PageContent, PageFrame } from '../app/ui/PageFrame';
-import { PageHeader } from '../app/ui/PageHeader';
-import { InlineNotice } from '../app/ui/InlineNotice';
+import { PageContent, PageFrame } from '../ui/PageFrame';
+import { PageHeader } from '../ui/PageHeader';
+import { InlineNotice } from '../ui/InlineNotice';
 import { errorText } from '../platform/api';
 import { availableScreens } from './availableScreens';
 import type { AvailableScreens } from './availableScreens';
@@ -14,7 +14,7 @@ import { CollectionStats } from './CollectionStats';
 import { SoftwareUpdateDialog } from './SoftwareUpdateDialog';
 import { useCollection } from './useCollection';
 import { useSoftwareUpdate } from './useSoftwareUpdate';
-import type { Bot } from './bot';
+import type { Bot } from '../platform/bot';
 
 export interface CollectionDashboardProps {
   isAuthenticated: boolean;

@@ -1,4 +1,4 @@
-import type { Bot } from './bot';
+import type { Bot } from '../platform/bot';
 
 /** The three tiles above the collection. */
 export function CollectionStats({ bots }: { bots: readonly Bot[] }) {

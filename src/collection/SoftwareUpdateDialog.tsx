@@ -1,8 +1,8 @@
 // The modal that asks a device for new firmware on a channel and shows, truthfully, how it answered.
 import { useId } from 'react';
 import { X } from 'lucide-react';
-import { InlineNotice } from '../app/ui/InlineNotice';
-import { Modal } from '../app/ui/Modal';
+import { InlineNotice } from '../ui/InlineNotice';
+import { Modal } from '../ui/Modal';
 import { OTA_CHANNELS, type OtaChannel } from './ota';
 import type { SoftwareUpdateDialogProps } from './useSoftwareUpdate';
 import './SoftwareUpdateDialog.css';

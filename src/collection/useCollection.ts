@@ -2,8 +2,8 @@
 // pairing, and the unpair, forget and nearby flows with their confirmations and errors.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiErrorFromResponse, apiFetch, errorText } from '../platform/api';
-import { confirmName, isBotList, mergeBots } from './bot';
-import type { Bot } from './bot';
+import { confirmName, isBotList, mergeBots } from '../platform/bot';
+import type { Bot } from '../platform/bot';
 
 export const LOAD_FALLBACK = 'Could not load your Zezu.';
 export const INVALID_LIST = 'The server returned an invalid device list.';

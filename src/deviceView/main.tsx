@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import '@fontsource/nunito/400.css';
 import '@fontsource/nunito/800.css';
 import '@fontsource/space-mono/400.css';
-import '../app/styles.css';
+import '../ui/styles.css';
 import './deviceView.css';
 import { DeviceView } from './DeviceView';
 import { deviceIdFromPath } from './deviceFace';

@@ -4,7 +4,7 @@ import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FaceCanvasProps } from '../face/canvas/FaceCanvas';
 import { defaultFaceConfig, serializeFaceConfig } from '../face/faceConfig';
-import { ToastProvider } from '../app/toast';
+import { ToastProvider } from '../ui/toast';
 import { installBridge } from '../platform/bridge';
 import { createFakeBridge } from '../platform/fakeBridge';
 import EditorScreen from './EditorView';

@@ -3,7 +3,7 @@
 import { Grid3x3, PanelRight, X } from 'lucide-react';
 import { useNavigate, useParams } from 'react-router';
 import { FaceCanvas } from '../face/canvas/FaceCanvas';
-import { PageFrame } from '../app/ui/PageFrame';
+import { PageFrame } from '../ui/PageFrame';
 import type { CatalogueEntry } from '../face/ir';
 import { EditorHeader, ModeSwitch } from './EditorHeader';
 import { InspectorPanel } from './InspectorPanel';
@@ -12,7 +12,7 @@ import { ToolsPanel, ToolTabBar } from './ToolsPanel';
 import type { BuildTabProps } from './BuildTab';
 import type { LuaTabProps } from './LuaTab';
 import type { ProfilesPanelProps } from './ProfilesPanel';
-import { useToast } from '../app/toast';
+import { useToast } from '../ui/toast';
 import { LARGE_WIDTH, MEDIUM_WIDTH, SMALL_WIDTH, useMinWidth } from './layout';
 import { syncGroupCount } from './operations';
 import { useEditorKeyboard } from './useEditorKeyboard';

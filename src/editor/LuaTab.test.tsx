@@ -7,7 +7,7 @@ import type { FacePackRecord } from '../face/ir';
 import type { CompileResult } from '../face/compiler/compileCore';
 import type { FacePackInput } from '../face/packStorage';
 import { STARTER_PACK_SOURCE } from '../face/compiler/starterPack';
-import { useBusyFlag } from './useBusyFlag';
+import { useBusyFlag } from '../ui/useBusyFlag';
 import { LuaTab } from './LuaTab';
 import { useCompileAndSave } from './useCompileAndSave';
 import { giveRangesEmptyRects } from './jsdomRanges';

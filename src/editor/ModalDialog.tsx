@@ -1,7 +1,7 @@
 // A small modal dialog: labelled by its title and described by its text, focus moved in on opening,
 // kept inside while open and handed back to the opener on closing; Escape closes it.
 import { useId, type ReactNode, type RefObject } from 'react';
-import { Modal } from '../app/ui/Modal';
+import { Modal } from '../ui/Modal';
 import './profiles.css';
 
 export interface ModalDialogProps {

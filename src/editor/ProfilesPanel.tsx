@@ -3,7 +3,7 @@
 // keeps the user's work as a copy under a new name instead of overwriting anything.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { BookmarkPlus, FolderOpen, Save, Send, Star, Trash2 } from 'lucide-react';
-import type { ToastApi } from '../app/toast';
+import type { ToastApi } from '../ui/toast';
 import { BUILTIN_PACK_ID, type FaceConfig } from '../face/config';
 import { validateFaceConfig } from '../face/validate';
 import {

@@ -1,7 +1,7 @@
 // For the editor screen's component tests: the screen on its route for one device, with toasts.
 import { render, type RenderResult } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router';
-import { ToastProvider } from '../app/toast';
+import { ToastProvider } from '../ui/toast';
 import EditorScreen from './EditorView';
 
 export function renderEditorScreen(hwid = 'fn-desk-01'): RenderResult {

@@ -2,7 +2,7 @@
 // half-written pack survives switching tabs; the tab itself only shows the state and forwards edits.
 import { useCallback, useMemo, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import type { FacePackRecord } from '../face/ir';
-import type { ToastType } from '../app/toast';
+import type { ToastType } from '../ui/toast';
 import { errorText } from '../platform/api';
 import { compileFacePack } from '../face/compiler/compileFacePack';
 import type { CompileResult } from '../face/compiler/compileCore';

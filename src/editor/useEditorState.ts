@@ -7,10 +7,10 @@ import { serializeFaceConfig } from '../face/faceConfig';
 import { validateFaceConfig } from '../face/validate';
 import { listFacePacks } from '../face/packStorage';
 import { deliverFace } from '../face/delivery';
-import { phoneDeviceToBot, type Bot } from '../collection/bot';
+import { phoneDeviceToBot, type Bot } from '../platform/bot';
 import { apiFetch, errorText } from '../platform/api';
 import { devicePlugin, isNative, nativeReady } from '../platform/bridge';
-import { useToast } from '../app/toast';
+import { useToast } from '../ui/toast';
 import {
   editorReducer,
   initialEditorState,
@@ -22,7 +22,7 @@ import {
 } from './editorState';
 import { canRedo, canUndo } from './history';
 import { buildCatalogue, effectiveGroupSettings, type InstancePatch } from './operations';
-import { useBusyFlag } from './useBusyFlag';
+import { useBusyFlag } from '../ui/useBusyFlag';
 import { useCompileAndSave } from './useCompileAndSave';
 
 /** The operations the screen hands its panels; the panels never change the face themselves. */

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import type { FormEvent } from 'react';
 import { ArrowLeft, LoaderCircle } from 'lucide-react';
-import { InlineNotice } from '../app/ui/InlineNotice';
-import { errorText } from './api';
-import { signIn } from './session';
+import { InlineNotice } from '../ui/InlineNotice';
+import { errorText } from '../platform/api';
+import { signIn } from '../platform/session';
 
 export interface LoginScreenProps {
   /** Called after a successful password sign-in. */

@@ -2,8 +2,8 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountSettings } from './AccountSettings';
-import { installBridge } from './bridge';
-import { createFakeBridge } from './fakeBridge';
+import { installBridge } from '../platform/bridge';
+import { createFakeBridge } from '../platform/fakeBridge';
 
 function stubDeletion(reply: { status: number; body?: unknown; headers?: Record<string, string> } | Error) {
   const fetchMock = vi.fn(async (_url: string, _init?: RequestInit) => {

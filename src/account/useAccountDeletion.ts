@@ -1,6 +1,6 @@
 // State of the account deletion flow: a confirmation that must be opened, the typed word, the password.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { deleteAccount } from './session';
+import { deleteAccount } from '../platform/session';
 
 export const CONFIRMATION_WORD = 'DELETE';
 export const DELETION_FALLBACK = 'Account deletion failed';

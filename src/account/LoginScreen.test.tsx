@@ -1,8 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installBridge } from './bridge';
-import { createFakeBridge } from './fakeBridge';
+import { installBridge } from '../platform/bridge';
+import { createFakeBridge } from '../platform/fakeBridge';
 import { LoginScreen } from './LoginScreen';
 
 function deferred<T>() {

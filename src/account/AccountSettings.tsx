@@ -2,9 +2,9 @@
 import { useEffect, useId, useRef } from 'react';
 import { useNavigate } from 'react-router';
 import { ArrowLeft, Trash2 } from 'lucide-react';
-import { PageContent, PageFrame } from '../app/ui/PageFrame';
-import { PageHeader } from '../app/ui/PageHeader';
-import { InlineNotice } from '../app/ui/InlineNotice';
+import { PageContent, PageFrame } from '../ui/PageFrame';
+import { PageHeader } from '../ui/PageHeader';
+import { InlineNotice } from '../ui/InlineNotice';
 import { useAccountDeletion } from './useAccountDeletion';
 import './AccountSettings.css';
 

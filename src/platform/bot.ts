@@ -1,6 +1,6 @@
 // The device record every screen shares, its conversion from the phone's list, the merge of phone and
 // cloud devices, and the labels the collection shows for them.
-import type { PhoneDevice } from '../platform/bridge';
+import type { PhoneDevice } from './bridge';
 
 export type RegistrationStatus = 'pairing' | 'paired' | 'quarantined' | 'revoked';
 
