@@ -1,43 +1,195 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import importX from 'eslint-plugin-import-x';
 import globals from 'globals';
+
+// The app's layers, top to bottom. Each may import only from the layers below it; feature folders never
+// import each other. `main.tsx` and the device view's entry sit above everything.
+const FEATURES = ['collection', 'editor', 'account', 'nearby', 'applets', 'notifications'];
+const LAYERS = [['app'], FEATURES, ['face'], ['ui'], ['platform']];
+
+const folder = (name) => `./src/${name}`;
+
+/** The `import-x/no-restricted-paths` zones that keep imports flowing down the layers. */
+function layerZones() {
+  const zones = [];
+  LAYERS.forEach((layer, index) => {
+    const above = LAYERS.slice(0, index).flat();
+    for (const name of layer) {
+      const from = [...above, ...layer.filter((other) => other !== name && layer === FEATURES)];
+      if (from.length === 0) continue;
+      zones.push({
+        target: folder(name),
+        from: from.map(folder),
+        message: `${name}/ may import only from the layers below it (features never import each other).`,
+      });
+    }
+  });
+  return zones;
+}
+
+// Nothing in the app reaches the entry points or the stand-ins that run outside it (tests may start them).
+const OUTSIDE_ZONE = {
+  target: LAYERS.flat().map(folder),
+  from: ['./src/main.tsx', './src/deviceView', './cloud', './phone', './e2e'],
+  message: 'The app never reaches its entry points or the stand-ins that run outside it.',
+};
+
+// Each outside world is reached from one module of platform/.
+const outsideWorld = (names, message) => names.map((name) => ({ name, message }));
+const OUTSIDE_GLOBALS = [
+  ...outsideWorld(['fetch'], 'Cloud requests go through platform/http.ts (apiFetch) or the session module.'),
+  ...outsideWorld(['WebSocket'], 'Sockets are opened by their platform/ module.'),
+  ...outsideWorld(['localStorage', 'indexedDB'], 'Local storage goes through platform/storage.ts.'),
+];
+const OUTSIDE_MEMBERS = [
+  { object: 'window', property: 'fetch', message: OUTSIDE_GLOBALS[0].message },
+  { object: 'globalThis', property: 'fetch', message: OUTSIDE_GLOBALS[0].message },
+  { object: 'window', property: 'WebSocket', message: 'Sockets are opened by their platform/ module.' },
+  { object: 'window', property: 'localStorage', message: 'Local storage goes through platform/storage.ts.' },
+  {
+    object: 'globalThis',
+    property: 'localStorage',
+    message: 'Local storage goes through platform/storage.ts.',
+  },
+  { object: 'window', property: 'indexedDB', message: 'Local storage goes through platform/storage.ts.' },
+  { object: 'crypto', property: 'subtle', message: 'Cryptography lives in platform/crypto.ts.' },
+  { object: 'globalThis', property: 'crypto', message: 'Cryptography lives in platform/crypto.ts.' },
+];
+const CAPACITOR = {
+  name: '@capacitor/core',
+  message: 'The Android shell is reached only through platform/bridge.ts.',
+};
+const TIMERS = ['setTimeout', 'setInterval'].map((name) => ({
+  name,
+  message: 'Components render; timers belong to hooks or the timer helpers of platform/async.ts.',
+}));
 
 export default tseslint.config(
   {
-    ignores: ['dist', 'dist-pages', 'node_modules', 'coverage', 'test-results', 'playwright-report', '.data'],
+    ignores: [
+      'dist',
+      'dist-pages',
+      'node_modules',
+      'coverage',
+      'test-results',
+      'playwright-report',
+      '.data',
+      'eslint.config.js',
+    ],
   },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
   {
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.node },
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
+      // Members written as properties are checked strictly and can be handed around without `this`.
+      '@typescript-eslint/method-signature-style': ['error', 'property'],
+    },
+  },
+  {
+    files: ['**/*.{js,mjs,cjs}', 'cloud/**'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+  {
+    // Test doubles are written as async functions to stand in for async ones, awaiting nothing.
+    files: ['**/*.test.{ts,tsx}', 'e2e/**'],
+    rules: { '@typescript-eslint/require-await': 'off' },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ...reactHooks.configs.flat.recommended,
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: { 'import-x/resolver': { node: { extensions: ['.ts', '.tsx', '.js'] } } },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-restricted-paths': ['error', { zones: layerZones() }],
     },
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    plugins: { 'react-hooks': reactHooks },
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: [...layerZones(), OUTSIDE_ZONE] }] },
+  },
+  {
+    // Outside worlds: only their platform/ module reaches them. The compiler fetches nothing but the
+    // interpreter's own WebAssembly asset.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/platform/**', 'src/face/compiler/compileFacePack.ts'],
     rules: {
-      'react-hooks/rules-of-hooks': 'error',
-      'react-hooks/exhaustive-deps': 'error',
+      'no-restricted-globals': ['error', ...OUTSIDE_GLOBALS],
+      'no-restricted-properties': ['error', ...OUTSIDE_MEMBERS],
+      'no-restricted-imports': ['error', { paths: [CAPACITOR] }],
     },
   },
   {
-    // The face engine's modules stay free of React and the drawing surface; only .tsx views may use them.
-    // Delivery and storage reach the phone and the cloud; everything else in the engine is pure data in,
-    // data out, so it runs unchanged in the worker, in the reference cloud and in Node tests.
-    files: ['src/face/**/*.ts'],
-    ignores: ['src/face/**/*.test.ts', 'src/face/**/*.tsx'],
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: ['src/platform/bridge.ts', 'src/platform/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { paths: [CAPACITOR] }] },
+  },
+  {
+    // Components render: no timers of their own, no direct cloud calls or device plugin.
+    files: ['src/**/*.tsx'],
+    ignores: ['src/**/*.test.tsx', 'src/**/use*.tsx'],
+    rules: {
+      'no-restricted-globals': ['error', ...OUTSIDE_GLOBALS, ...TIMERS],
+    },
+  },
+  {
+    // Screens and hooks reach the cloud and the phone through the modules that ask their questions.
+    files: ['src/**/*.tsx', 'src/**/use*.ts'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/platform/**', 'src/face/**/*.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
+          paths: [CAPACITOR],
+          patterns: [
+            {
+              group: ['**/platform/http', '**/platform/api'],
+              importNames: ['apiFetch'],
+              message: 'Call the platform module for this question (bots, packs, …), not apiFetch.',
+            },
+            {
+              group: ['**/platform/bridge'],
+              importNames: ['devicePlugin'],
+              message: 'Reach the phone through its platform module (phoneDevices, …).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The face engine's modules stay free of React and the drawing surface; only .tsx views may use them.
+    // Delivery and storage reach the phone and the cloud through platform/; everything else in the engine
+    // is pure data in, data out, so it runs unchanged in the worker, in the reference cloud and in tests.
+    files: ['src/face/**/*.ts'],
+    ignores: [
+      'src/face/**/*.test.ts',
+      'src/face/delivery.ts',
+      'src/face/localMode.ts',
+      'src/face/packStorage.ts',
+      'src/face/profileStorage.ts',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [CAPACITOR],
           patterns: [
             { group: ['react', 'react-*', 'konva', 'konva/*'], message: 'The face engine is pure.' },
             {
-              group: ['**/platform/*', '**/app/*', '**/editor/*', '**/collection/*'],
+              group: ['**/platform/*', '!**/platform/crypto', '**/ui/*'],
               message: 'Only delivery and storage modules of the face engine reach the platform.',
             },
           ],
@@ -55,8 +207,45 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['react', 'react-*', 'konva', 'konva/*'], message: 'No views here.' }] },
+        {
+          paths: [CAPACITOR],
+          patterns: [{ group: ['react', 'react-*', 'konva', 'konva/*'], message: 'No views here.' }],
+        },
       ],
+    },
+  },
+  {
+    files: ['src/face/**/*.tsx'],
+    ignores: ['src/face/**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [CAPACITOR],
+          patterns: [
+            { group: ['**/platform/*'], message: 'Views of the face engine draw; they do not reach out.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Being reworked on their own branches (cloud calls into platform modules, the gesture state
+    // machine); these exceptions go when that work lands.
+    files: [
+      'src/app/usePhoneDevices.ts',
+      'src/collection/useCollection.ts',
+      'src/deviceView/useDeviceFace.ts',
+      'src/editor/useEditorState.ts',
+      'src/editor/ProfilesPanel.tsx',
+      'src/face/canvas/useCanvasGestures.tsx',
+      'src/face/delivery.ts',
+    ],
+    rules: {
+      'no-restricted-imports': 'off',
+      'no-restricted-globals': 'off',
+      'react-hooks/refs': 'off',
+      'react-hooks/set-state-in-effect': 'off',
     },
   },
 );

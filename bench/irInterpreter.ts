@@ -2,7 +2,7 @@
 // compilation or caching: a string-keyed Map environment and a switch over each operation name
 // on every visit. It is the benchmark's baseline and the evaluator tests' independent oracle.
 import { evaluateColorMap } from '../src/face/colorMap';
-import type { ColorMap, ComponentInstance } from '../src/face/config';
+import type { ComponentInstance } from '../src/face/config';
 import type { EvaluatedNode, Expression, FaceComponentDefinition, Layout, Pose } from '../src/face/ir';
 
 const MAPPED: Record<string, string> = {
@@ -104,7 +104,7 @@ export function interpretComponent(
   env.set('slot.is_paired', 0);
   for (const [p, decl] of Object.entries(def.parameters ?? {})) {
     const v = instance.params && Object.hasOwn(instance.params, p) ? instance.params[p] : undefined;
-    if (v?.kind === 'color_map') env.set(p, f32(evaluateColorMap(v.value as ColorMap, { timeMs })));
+    if (v?.kind === 'color_map') env.set(p, f32(evaluateColorMap(v.value, { timeMs })));
     else env.set(p, f32(v?.value !== undefined ? v.value : decl.default));
   }
   for (const [ch, declared] of Object.entries(def.channels ?? {})) {

@@ -9,8 +9,8 @@ export const DEMO = { email: 'demo@fennik.local', password: 'fennik-demo' };
 export interface TestCloud {
   app: FastifyInstance;
   /** Moves the cloud's clock forward. */
-  advance(ms: number): void;
-  now(): number;
+  advance: (ms: number) => void;
+  now: () => number;
 }
 
 export async function startTestCloud(overrides: Partial<Settings> = {}): Promise<TestCloud> {

@@ -28,7 +28,10 @@ async function mount(page: Page, options: HarnessOptions) {
 }
 /** Mounts again on the same page (the options travel as JSON). */
 const remount = (page: Page, options: HarnessOptions) =>
-  page.evaluate((json) => window.canvasHarness.mount(JSON.parse(json)), JSON.stringify(options));
+  page.evaluate(
+    (json) => window.canvasHarness.mount(JSON.parse(json) as HarnessOptions),
+    JSON.stringify(options),
+  );
 const node = (page: Page, id: number) => page.evaluate((i) => window.canvasHarness.node(i), id);
 const recorded = (page: Page) =>
   page.evaluate(() => ({

@@ -36,7 +36,9 @@ async function servedFace(
   const response = await page.request.get(`/api/v1/devices/${encodeURIComponent(id)}/face`);
   expect(response.ok()).toBe(true);
   const body = (await response.json()) as { face_config: string | null };
-  return body.face_config === null ? null : JSON.parse(body.face_config);
+  return body.face_config === null
+    ? null
+    : (JSON.parse(body.face_config) as { components: { id: number; component: { type: string } }[] });
 }
 
 test('Send puts the face on the device, and the device view follows it', async ({ page, freshAccount }) => {

@@ -43,7 +43,7 @@ async function canvasState(page: Page): Promise<{ drawn: Drawn[]; handlesOn: num
         client: { x: rect.left + origin.x, y: rect.top + origin.y },
       };
     });
-    const transformer = stage.findOne('Transformer') as KonvaNamespace.Transformer | undefined;
+    const transformer = stage.findOne<KonvaNamespace.Transformer>('Transformer');
     const attached = transformer?.nodes()[0];
     return { drawn, handlesOn: attached ? (attached.getAttr('instanceId') as number) : null };
   });

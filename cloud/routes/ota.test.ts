@@ -9,9 +9,9 @@ import { OTA_BEHAVIOR_KEY } from '../virtualOta.ts';
 const DEMO = { email: 'demo@fennik.local', password: 'fennik-demo' };
 
 interface Client {
-  get(url: string): Promise<LightMyRequestResponse>;
-  post(url: string, payload: unknown, csrf?: boolean): Promise<LightMyRequestResponse>;
-  del(url: string, payload: unknown): Promise<LightMyRequestResponse>;
+  get: (url: string) => Promise<LightMyRequestResponse>;
+  post: (url: string, payload: unknown, csrf?: boolean) => Promise<LightMyRequestResponse>;
+  del: (url: string, payload: unknown) => Promise<LightMyRequestResponse>;
 }
 
 async function signIn(app: FastifyInstance, email: string, password: string): Promise<Client> {

@@ -115,14 +115,14 @@ window.canvasHarness = {
     };
   },
   handle(name) {
-    const tr = stage().findOne('Transformer') as Konva.Transformer | undefined;
+    const tr = stage().findOne<Konva.Transformer>('Transformer');
     const anchor = tr?.findOne('.' + name);
     if (!tr || tr.nodes().length === 0 || !anchor || !anchor.visible()) return null;
     const box = anchor.getClientRect();
     return toPage(box.x + box.width / 2, box.y + box.height / 2);
   },
   handleMetrics() {
-    const tr = stage().findOne('Transformer') as Konva.Transformer | undefined;
+    const tr = stage().findOne<Konva.Transformer>('Transformer');
     if (!tr || tr.nodes().length === 0) return null;
     const top = tr.findOne('.top-center') as Konva.Rect;
     const rotater = tr.findOne('.rotater') as Konva.Rect;

@@ -30,33 +30,33 @@ export interface NodeState {
 }
 
 export interface CanvasHarness {
-  mount(options: HarnessOptions): Promise<void>;
+  mount: (options: HarnessOptions) => Promise<void>;
   selects: Array<number | null>;
   transforms: Array<{ id: number; transform: Transform }>;
-  state(): { selectedId: number | null; config: FaceConfig };
+  state: () => { selectedId: number | null; config: FaceConfig };
   /** Drawn instance groups (hidden instances have none). */
-  node(id: number): NodeState | null;
+  node: (id: number) => NodeState | null;
   /** Centre of a selection handle on the page ('middle-right', 'rotater', …), or null without handles. */
-  handle(name: string): { x: number; y: number } | null;
+  handle: (name: string) => { x: number; y: number } | null;
   /** The frame's size and the stage's size and scale. */
-  frame(): { width: number; height: number; stageWidth: number; stageScale: number; radius: string };
+  frame: () => { width: number; height: number; stageWidth: number; stageScale: number; radius: string };
   /** Instance ids in drawing order, bottom first, layer by layer. */
-  order(): number[];
+  order: () => number[];
   /** The drawn colour ("#rrggbb") at a point of the design square. */
-  pixel(x: number, y: number): string;
+  pixel: (x: number, y: number) => string;
   /** Selection handle geometry in CSS pixels. */
-  handleMetrics(): { anchor: number; border: number; rotateGap: number } | null;
+  handleMetrics: () => { anchor: number; border: number; rotateGap: number } | null;
   /** The stage as a PNG data URL. */
-  snapshot(): string;
+  snapshot: () => string;
   /** Catalogue tiles for these component types (built in unless the pack is named), side by side. */
-  mountThumbnails(refs: Array<{ pack_id: string; type: string }>): Promise<void>;
+  mountThumbnails: (refs: Array<{ pack_id: string; type: string }>) => Promise<void>;
   /** Size of the n-th tile and the colour at a point of its drawing (null for a tile without one). */
-  thumbnail(n: number, x: number, y: number): { width: number; height: number; color: string | null };
+  thumbnail: (n: number, x: number, y: number) => { width: number; height: number; color: string | null };
   /**
    * Benchmark baseline: a bare 466 × 466 stage with one draggable rectangle and no React; with
    * `animate`, the rectangle changes colour every 200 ms. Answers the rectangle's centre on the page.
    */
-  mountBaseline(animate: boolean): { x: number; y: number };
+  mountBaseline: (animate: boolean) => { x: number; y: number };
 }
 
 declare global {

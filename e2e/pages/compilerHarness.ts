@@ -7,12 +7,12 @@ export type HarnessCompile =
 
 export interface CompilerHarness {
   /** Calls `compileFacePack` and times it from the call to the settled result. */
-  compile(source: string): Promise<HarnessCompile>;
+  compile: (source: string) => Promise<HarnessCompile>;
   starterPack: string;
   /** Counts timer ticks on the page's thread, to show it stays responsive during a compile. */
-  ticks(): number;
+  ticks: () => number;
   /** Milliseconds to start an empty module worker and hear back from it: the benchmarks' baseline. */
-  echoWorker(): Promise<number>;
+  echoWorker: () => Promise<number>;
 }
 
 declare global {

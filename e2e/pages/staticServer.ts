@@ -20,7 +20,7 @@ const TYPES: Record<string, string> = {
 
 export interface StaticServer {
   url: string;
-  close(): Promise<void>;
+  close: () => Promise<void>;
 }
 
 export async function serveStatic(dir: string): Promise<StaticServer> {

@@ -10,7 +10,7 @@ import './AccountSettings.css';
 
 export interface AccountSettingsProps {
   /** Called once the cloud confirmed the deletion; the root then unlinks phone devices and signs out. */
-  onAccountDeleted(): void | Promise<void>;
+  onAccountDeleted: () => void | Promise<void>;
 }
 
 const DELETED_ITEMS = [
@@ -44,7 +44,7 @@ export function AccountSettings({ onAccountDeleted }: AccountSettingsProps) {
           className="button button-quiet icon-button"
           aria-label="Back"
           title="Back"
-          onClick={() => navigate('/')}
+          onClick={() => void navigate('/')}
         >
           <ArrowLeft aria-hidden="true" size={20} />
         </button>

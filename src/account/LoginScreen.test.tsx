@@ -46,7 +46,7 @@ describe('LoginScreen', () => {
     await user.click(login);
     expect(fetchMock).toHaveBeenCalledTimes(1);
     const [, init] = fetchMock.mock.calls[0] as unknown as [string, RequestInit];
-    expect(JSON.parse(String(init.body))).toEqual({ email: 'pip@fennik.test', password: 'wrong horse' });
+    expect(JSON.parse(init.body as string)).toEqual({ email: 'pip@fennik.test', password: 'wrong horse' });
 
     await act(async () => answer.resolve(json(200, { ok: true })));
     expect(onLogin).toHaveBeenCalledTimes(1);

@@ -7,7 +7,7 @@ import { signIn } from '../platform/session';
 
 export interface LoginScreenProps {
   /** Called after a successful password sign-in. */
-  onLogin(): void;
+  onLogin: () => void;
   notice?: string | null;
   /** Starts the Google sign-in; the result arrives later through the native sign-in event. */
   onGoogle?: () => Promise<unknown> | void;

@@ -17,11 +17,11 @@ export interface AccountDeletion {
   error: string | null;
   deleting: boolean;
   canDelete: boolean;
-  openConfirmation(): void;
-  cancel(): void;
-  setConfirmation(value: string): void;
-  setPassword(value: string): void;
-  submit(): Promise<void>;
+  openConfirmation: () => void;
+  cancel: () => void;
+  setConfirmation: (value: string) => void;
+  setPassword: (value: string) => void;
+  submit: () => Promise<void>;
 }
 
 export function useAccountDeletion(onAccountDeleted: () => void | Promise<void>): AccountDeletion {

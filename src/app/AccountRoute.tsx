@@ -5,7 +5,7 @@ import { safeReturnTo } from './returnTo';
 export interface AccountRouteProps {
   isAuthenticated: boolean;
   notice?: string | null;
-  onLogin(): void;
+  onLogin: () => void;
   onGoogle?: () => Promise<unknown>;
 }
 

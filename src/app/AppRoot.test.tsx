@@ -150,10 +150,10 @@ describe('usePhoneDevices operations', () => {
     const { fake, hook, handleLogout } = mountHook({
       devices: [linked('a', true), linked('b', false), linked('c', true)],
       device: {
-        setPairedDeviceCloudLinked: ((args: { device_id: string }) => {
+        setPairedDeviceCloudLinked: (args: { device_id: string }) => {
           if (args.device_id === 'a') throw new Error('out of range');
           return {};
-        }) as never,
+        },
       },
     });
     await waitFor(() => expect(hook.result.current.devices).toHaveLength(3));

@@ -51,7 +51,10 @@ describe('DecorationLayer', () => {
   const mascot = () => screen.getByTestId('decoration-layer').querySelector('img')!;
   const layer = () => screen.getByTestId('decoration-layer');
   const go = (path: string) => act(() => void navigate(path));
-  const nextFrame = () => act(() => vi.advanceTimersByTime(20));
+  const nextFrame = () =>
+    act(() => {
+      vi.advanceTimersByTime(20);
+    });
 
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());

@@ -16,15 +16,15 @@ export interface ShellContext {
   authNotice: string | null;
   /** False while the first session check runs; screens that need an account wait for it. */
   sessionChecked: boolean;
-  handleLogin(): void;
-  handleLogout(): Promise<void>;
+  handleLogin: () => void;
+  handleLogout: () => Promise<void>;
   localBots: readonly Bot[];
-  reloadPhoneDevices(): Promise<void>;
-  forgetOnPhone(deviceId: string): Promise<void>;
-  openNearby(deviceId: string): Promise<void>;
-  signInWithGoogle(): Promise<void>;
+  reloadPhoneDevices: () => Promise<void>;
+  forgetOnPhone: (deviceId: string) => Promise<void>;
+  openNearby: (deviceId: string) => Promise<void>;
+  signInWithGoogle: () => Promise<void>;
   /** Unlinks the phone's devices from the deleted account, reloads them and signs out. */
-  onAccountDeleted(): Promise<void>;
+  onAccountDeleted: () => Promise<void>;
 }
 
 export type ScreenElement = (shell: ShellContext) => ReactElement;

@@ -9,18 +9,18 @@ import type { Bot } from '../platform/bot';
 
 export interface PhoneDevicesOptions {
   isAuthenticated: boolean;
-  handleLogin(): void;
-  handleLogout(options?: { accountDeleted?: boolean }): Promise<void>;
+  handleLogin: () => void;
+  handleLogout: (options?: { accountDeleted?: boolean }) => Promise<void>;
 }
 
 export interface PhoneDevices {
   devices: PhoneDevice[];
   localBots: Bot[];
-  reload(): Promise<void>;
-  forget(deviceId: string): Promise<void>;
-  openNearby(deviceId: string): Promise<void>;
-  signInWithGoogle(): Promise<void>;
-  onAccountDeleted(): Promise<void>;
+  reload: () => Promise<void>;
+  forget: (deviceId: string) => Promise<void>;
+  openNearby: (deviceId: string) => Promise<void>;
+  signInWithGoogle: () => Promise<void>;
+  onAccountDeleted: () => Promise<void>;
 }
 
 const DEVICE_EVENTS: NativeEventName[] = ['pairingMessage', 'bleState', 'pairedDevicesChanged'];

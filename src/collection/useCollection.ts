@@ -23,12 +23,12 @@ export interface Collection {
   loading: boolean;
   loaded: boolean;
   error: string | null;
-  load(options?: { silent?: boolean }): Promise<void>;
-  unpair(deviceId: string): Promise<void>;
+  load: (options?: { silent?: boolean }) => Promise<void>;
+  unpair: (deviceId: string) => Promise<void>;
   /** Only offered when the root can forget phone devices. */
   forget: ((bot: Bot) => Promise<void>) | undefined;
   /** Selects a phone device on the native side; false (with the page error set) when that failed. */
-  selectForNearby(deviceId: string): Promise<boolean>;
+  selectForNearby: (deviceId: string) => Promise<boolean>;
 }
 
 export function useCollection({

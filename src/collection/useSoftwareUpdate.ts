@@ -31,21 +31,21 @@ export interface SoftwareUpdateDialogProps {
   channel: OtaChannel;
   busy: boolean;
   message: string | null;
-  onChannel(channel: OtaChannel): void;
-  onSend(): void;
-  onClose(): void;
+  onChannel: (channel: OtaChannel) => void;
+  onSend: () => void;
+  onClose: () => void;
 }
 
 export interface SoftwareUpdateOptions {
   /** A visible reload of the collection list, run 5 s after the device accepted. */
-  onReload(): void;
+  onReload: () => void;
 }
 
 export interface SoftwareUpdate {
   /** Props for `SoftwareUpdateDialog`. */
   dialog: SoftwareUpdateDialogProps;
   /** Opens the dialog for a copy of `bot`; `opener` gets focus back when the dialog closes. */
-  open(bot: UpdateTarget, opener?: HTMLElement | null): void;
+  open: (bot: UpdateTarget, opener?: HTMLElement | null) => void;
 }
 
 export function useSoftwareUpdate({ onReload }: SoftwareUpdateOptions): SoftwareUpdate {

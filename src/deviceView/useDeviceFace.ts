@@ -62,7 +62,8 @@ export function useDeviceFace(deviceId: string): DeviceFaceState {
       if (stopped) return;
       if (!next) next = last ? (last = { ...last, stale: true }) : { status: 'loading' };
       setState(next);
-      if (next.status === 'loading' || next.status === 'shown') timer = setTimeout(poll, POLL_MS);
+      if (next.status === 'loading' || next.status === 'shown')
+        timer = setTimeout(() => void poll(), POLL_MS);
     };
     void poll();
     return () => {

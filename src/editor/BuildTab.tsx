@@ -17,17 +17,17 @@ export interface BuildTabProps {
   catalogOpen: boolean;
   replaceId: number | null;
   selectedId: number | null;
-  onSelect(id: number): void;
-  onAdd(entry: CatalogueEntry, replaceId: number | null): void;
-  onUpdate(id: number, patch: InstancePatch): void;
-  onMove(id: number, step: number): void;
+  onSelect: (id: number) => void;
+  onAdd: (entry: CatalogueEntry, replaceId: number | null) => void;
+  onUpdate: (id: number, patch: InstancePatch) => void;
+  onMove: (id: number, step: number) => void;
   /** The replace button of a row: the instance becomes the replace target and the catalogue opens. */
-  onReplace(id: number): void;
+  onReplace: (id: number) => void;
   /** A row's context menu: select, make it the replace target and open the catalogue. */
-  onContextReplace(id: number): void;
-  onOpenCatalog(): void;
-  onCloseCatalog(): void;
-  onSearch(text: string): void;
+  onContextReplace: (id: number) => void;
+  onOpenCatalog: () => void;
+  onCloseCatalog: () => void;
+  onSearch: (text: string) => void;
 }
 
 function CatalogueGrid({
@@ -37,7 +37,7 @@ function CatalogueGrid({
 }: {
   entries: readonly CatalogueEntry[];
   packs: readonly FacePackRecord[];
-  onPick(entry: CatalogueEntry): void;
+  onPick: (entry: CatalogueEntry) => void;
 }) {
   const tiles = useMemo(
     () => entries.map((entry) => ({ entry, definition: resolveDefinition(entry.ref, packs) })),

@@ -5,7 +5,7 @@ export interface ColorInputProps {
   label: string;
   color: Color;
   disabled?: boolean;
-  onColor(color: Color): void;
+  onColor: (color: Color) => void;
 }
 
 /** A colour picker showing "#rrggbb" and reporting each pick as a 0xRRGGBB integer. */

@@ -26,8 +26,8 @@ function setup(initial: ColorMap) {
 }
 
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
-const field = (name: string) => screen.getByRole('spinbutton', { name }) as HTMLInputElement;
-const color = (name: string) => screen.getByLabelText(name) as HTMLInputElement;
+const field = (name: string) => screen.getByRole<HTMLInputElement>('spinbutton', { name });
+const color = (name: string) => screen.getByLabelText<HTMLInputElement>(name);
 const stopRows = () =>
   screen
     .getAllByRole('listitem')

@@ -26,7 +26,7 @@ import {
 
 export interface ColorMapEditorProps {
   map: ColorMap;
-  onChange(map: ColorMap): void;
+  onChange: (map: ColorMap) => void;
 }
 
 const DEVICE_NOTE = 'The device computes one final RGB value for this component.';

@@ -12,14 +12,14 @@ export interface EditorHeaderProps {
   canUndo: boolean;
   canRedo: boolean;
   canSend: boolean;
-  onBack(): void;
-  onMode(mode: EditorMode): void;
-  onUndo(): void;
-  onRedo(): void;
-  onSend(): void;
+  onBack: () => void;
+  onMode: (mode: EditorMode) => void;
+  onUndo: () => void;
+  onRedo: () => void;
+  onSend: () => void;
 }
 
-export function ModeSwitch({ mode, onMode }: { mode: EditorMode; onMode(mode: EditorMode): void }) {
+export function ModeSwitch({ mode, onMode }: { mode: EditorMode; onMode: (mode: EditorMode) => void }) {
   return (
     <div className="editor-mode-switch" role="group" aria-label="Editor mode">
       {(['edit', 'preview'] as const).map((m) => (

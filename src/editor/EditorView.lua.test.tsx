@@ -38,7 +38,7 @@ beforeEach(() => {
     'fetch',
     vi.fn(async (url: string, init?: RequestInit) => {
       if (url === '/api/v1/packs' && init?.method === 'POST') {
-        const body = JSON.parse(String(init.body)) as Record<string, unknown>;
+        const body = JSON.parse(init.body as string) as Record<string, unknown>;
         posted.push(body);
         return new Response(JSON.stringify({ ...body, id: 'pk-1' }), { status: 201 });
       }

@@ -320,7 +320,7 @@ describe('sending', () => {
     const [id, text] = delivery.deliverFace.mock.calls[0];
     expect(id).toBe('fn-desk-01');
     expect(text).toBe(serializeFaceConfig(canvas.props!.config));
-    expect(JSON.parse(text).components).toHaveLength(7);
+    expect((JSON.parse(text) as { components: unknown[] }).components).toHaveLength(7);
     await act(async () => answer());
     expect(toasts()).toContain('Face sent to the device');
     expect(button('Send')).toBeEnabled();

@@ -7,7 +7,7 @@ import { renderEditorScreen } from './renderEditorScreen';
 
 // The drawing surface needs a real browser; here it is a button that clears the selection.
 vi.mock('../face/canvas/FaceCanvas', () => ({
-  FaceCanvas: (props: { onSelect(id: number | null): void }) => (
+  FaceCanvas: (props: { onSelect: (id: number | null) => void }) => (
     <button type="button" onClick={() => props.onSelect(null)}>
       canvas background
     </button>

@@ -92,7 +92,7 @@ export function EditorView({ hwid }: { hwid: string | undefined }) {
         canUndo={editor.canUndo}
         canRedo={editor.canRedo}
         canSend={editor.canSend}
-        onBack={() => navigate('/')}
+        onBack={() => void navigate('/')}
         onMode={controls.setMode}
         onUndo={controls.undo}
         onRedo={controls.redo}

@@ -27,13 +27,13 @@ export interface InspectorProps {
   catalog: readonly CatalogueEntry[];
   /** The selected instance's effective group edit settings. */
   groupSettings: GroupEditSettings;
-  onUpdate(id: number, patch: InstancePatch): void;
-  onParameter(id: number, name: string, value: ParamValue): void;
-  onTransform(id: number, transform: Transform): void;
-  onGroupSettings(patch: Partial<GroupEditSettings>): void;
-  onDuplicate(instance: ComponentInstance): void;
-  onRemove(id: number): void;
-  onReplace(id: number): void;
+  onUpdate: (id: number, patch: InstancePatch) => void;
+  onParameter: (id: number, name: string, value: ParamValue) => void;
+  onTransform: (id: number, transform: Transform) => void;
+  onGroupSettings: (patch: Partial<GroupEditSettings>) => void;
+  onDuplicate: (instance: ComponentInstance) => void;
+  onRemove: (id: number) => void;
+  onReplace: (id: number) => void;
   /** Only in the drawer. */
   onClose?: () => void;
 }
@@ -227,7 +227,7 @@ function ToggleButton({
   label: string;
   on: boolean;
   disabled?: boolean;
-  onClick(): void;
+  onClick: () => void;
 }) {
   return (
     <button

@@ -33,7 +33,7 @@ export const LUA_EDITOR_LABEL = 'Lua source';
 export interface LuaEditorProps {
   value: string;
   /** Gets the whole text after each change made in the editor. */
-  onChange(text: string): void;
+  onChange: (text: string) => void;
   error?: string | null;
 }
 

@@ -17,7 +17,7 @@ export interface LuaTabProps extends Omit<PackEditorOperations, 'onSavePack'> {
   compileError: string | null;
   /** The busy flag shared with Send. */
   saving: boolean;
-  onSavePack(): void;
+  onSavePack: () => void;
 }
 
 export function LuaTab(props: LuaTabProps) {

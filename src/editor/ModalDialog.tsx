@@ -9,7 +9,7 @@ export interface ModalDialogProps {
   /** The dialog's explaining text, read out with the title. */
   description: ReactNode;
   children: ReactNode;
-  onClose(): void;
+  onClose: () => void;
   /** What takes the focus on opening; the first control when absent. */
   initialFocus?: RefObject<HTMLElement | null>;
 }

@@ -17,7 +17,7 @@ export interface NumberInputProps {
    * for a number (the colour map editor's, where 0 would be clamped to a value nobody typed).
    */
   empty?: 'zero' | 'ignore';
-  onNumber(value: number): void;
+  onNumber: (value: number) => void;
 }
 
 /**

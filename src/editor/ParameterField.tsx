@@ -19,7 +19,7 @@ export interface ParameterFieldProps {
   schema: ParameterDeclaration;
   /** The instance's `params` entry of that name, if it has one. */
   value: ParamValue | undefined;
-  onChange(value: ParamValue): void;
+  onChange: (value: ParamValue) => void;
 }
 
 export function ParameterField({ name, schema, value, onChange }: ParameterFieldProps) {

@@ -24,7 +24,7 @@ export interface ProfilesPanelProps {
   /** The route's device id; without one there is nothing to assign to. */
   hwid: string | undefined;
   /** Replaces the editor's face and clears its history. */
-  onLoad(config: FaceConfig): void;
+  onLoad: (config: FaceConfig) => void;
   toast: ToastApi['toast'];
   /** The clock of the conflict copy's name; tests pass a fixed one. */
   now?: () => Date;
@@ -51,9 +51,9 @@ function ProfileCard({
 }: {
   profile: FaceProfileRecord;
   canAssign: boolean;
-  onLoad(): void;
-  onAssign(): void;
-  onDelete(): void;
+  onLoad: () => void;
+  onAssign: () => void;
+  onDelete: () => void;
 }) {
   const packs = packCount(profile.config);
   return (

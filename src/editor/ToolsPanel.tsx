@@ -21,7 +21,7 @@ export function ToolTabBar({
   tab: ToolsTab;
   /** Icons only (side panel and drawer); otherwise icon and tab name. */
   compact: boolean;
-  onChoose(tab: ToolsTab): void;
+  onChoose: (tab: ToolsTab) => void;
 }) {
   return (
     <div className={compact ? 'tool-tabs tool-tabs-compact' : 'tool-tabs'}>

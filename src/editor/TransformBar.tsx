@@ -11,9 +11,9 @@ export interface TransformBarProps {
   selected: ComponentInstance;
   /** The selected instance's effective group edit settings. */
   groupSettings: GroupEditSettings;
-  onTransform(id: number, transform: Transform): void;
-  onGroupSettings(patch: Partial<GroupEditSettings>): void;
-  onOpenInspector(): void;
+  onTransform: (id: number, transform: Transform) => void;
+  onGroupSettings: (patch: Partial<GroupEditSettings>) => void;
+  onOpenInspector: () => void;
 }
 
 export function TransformBar({
@@ -90,7 +90,7 @@ function BarButton({
   /** Absent for a button that opens something rather than toggling. */
   pressed?: boolean;
   disabled?: boolean;
-  onClick(): void;
+  onClick: () => void;
 }) {
   return (
     <button

@@ -1,6 +1,6 @@
 // Test harness: the inspector (or the transform bar) wired to the screen's real reducer, so tests
 // see what each control stores in the face and the group edit settings.
-import { useReducer } from 'react';
+import { useEffect, useReducer } from 'react';
 import type { FaceConfig, GroupEditSettings, Transform } from '../face/config';
 import { BUILTIN_CATALOGUE } from '../face/builtins';
 import type { CatalogueEntry } from '../face/ir';
@@ -12,10 +12,23 @@ import { TransformBar } from './TransformBar';
 export interface HarnessProbe {
   state: EditorState;
   openedInspector: number;
+  /** Called by the harness after each render that changed the state. */
+  observe: (state: EditorState) => void;
+  inspectorOpened: () => void;
 }
 
 export function newProbe(): HarnessProbe {
-  return { state: initialEditorState(), openedInspector: 0 };
+  const probe: HarnessProbe = {
+    state: initialEditorState(),
+    openedInspector: 0,
+    observe: (state) => {
+      probe.state = state;
+    },
+    inspectorOpened: () => {
+      probe.openedInspector += 1;
+    },
+  };
+  return probe;
 }
 
 export function InspectorHarness({
@@ -36,7 +49,7 @@ export function InspectorHarness({
     const withFace = config ? editorReducer(initial, { type: 'reset', config }) : initial;
     return { ...withFace, selectedId };
   });
-  probe.state = state;
+  useEffect(() => probe.observe(state), [probe, state]);
   const selected = selectedInstance(state);
   const groupSettings = effectiveGroupSettings(selected, state.groupSettings);
   const onTransform = (id: number, transform: Transform) => dispatch({ type: 'transform', id, transform });
@@ -48,7 +61,7 @@ export function InspectorHarness({
         groupSettings={groupSettings}
         onTransform={onTransform}
         onGroupSettings={onGroupSettings}
-        onOpenInspector={() => (probe.openedInspector += 1)}
+        onOpenInspector={probe.inspectorOpened}
       />
     ) : null;
   }

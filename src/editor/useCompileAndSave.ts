@@ -1,6 +1,6 @@
 // The Lua tab's state and its "Compile & save" flow. The editor screen calls this hook, so a
 // half-written pack survives switching tabs; the tab itself only shows the state and forwards edits.
-import { useCallback, useMemo, useRef, useState, type Dispatch, type SetStateAction } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import type { FacePackRecord } from '../face/ir';
 import type { ToastType } from '../ui/toast';
 import { errorText } from '../platform/api';
@@ -14,8 +14,8 @@ export interface CompileAndSaveDeps {
   packs: readonly FacePackRecord[];
   setPacks: Dispatch<SetStateAction<FacePackRecord[]>>;
   /** Runs the task under the busy flag shared with Send; resolves false when another task holds it. */
-  runBusy(task: () => Promise<void>): Promise<boolean>;
-  toast(message: string, type: ToastType): void;
+  runBusy: (task: () => Promise<void>) => Promise<boolean>;
+  toast: (message: string, type: ToastType) => void;
   /** Defaults to the background-worker compiler; tests pass their own. */
   compile?: (source: string) => Promise<CompileResult>;
   /** Defaults to the cloud or phone pack store. */
@@ -31,11 +31,11 @@ export interface PackEditorState {
 
 export interface PackEditorOperations {
   /** An empty id stands for "Unsaved pack". */
-  onPackId(id: string | null): void;
-  onPackName(name: string): void;
-  onPackSource(source: string): void;
-  onSavePack(): Promise<void>;
-  onNewPack(): void;
+  onPackId: (id: string | null) => void;
+  onPackName: (name: string) => void;
+  onPackSource: (source: string) => void;
+  onSavePack: () => Promise<void>;
+  onNewPack: () => void;
 }
 
 export type PackEditor = PackEditorState & PackEditorOperations;
@@ -49,7 +49,9 @@ export function useCompileAndSave(deps: CompileAndSaveDeps): PackEditor {
   // Every change goes through here first, so the flow reads what was typed even before React renders.
   const latestPack = useRef(pack);
   const latestDeps = useRef(deps);
-  latestDeps.current = deps;
+  useEffect(() => {
+    latestDeps.current = deps;
+  });
   // Counts switches to another pack (a choice or "New pack"). A save that finishes after one must not
   // bind the pack now shown to the saved id, or the next save would overwrite the saved pack with it.
   const switches = useRef(0);

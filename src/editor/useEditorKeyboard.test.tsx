@@ -43,7 +43,7 @@ describe('editorKeyAction', () => {
   });
 });
 
-function Harness({ actions, onFieldKey }: { actions: EditorKeyActions; onFieldKey(): void }) {
+function Harness({ actions, onFieldKey }: { actions: EditorKeyActions; onFieldKey: () => void }) {
   useEditorKeyboard(actions);
   return <textarea aria-label="Lua source" onKeyDown={onFieldKey} />;
 }

@@ -4,10 +4,10 @@
 import { useEffect } from 'react';
 
 export interface EditorKeyActions {
-  undo(): void;
-  redo(): void;
-  deleteSelected(): void;
-  escape(): void;
+  undo: () => void;
+  redo: () => void;
+  deleteSelected: () => void;
+  escape: () => void;
 }
 
 /** Keys typed here edit text; Delete there must not remove a component. */

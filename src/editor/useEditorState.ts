@@ -27,39 +27,39 @@ import { useCompileAndSave } from './useCompileAndSave';
 
 /** The operations the screen hands its panels; the panels never change the face themselves. */
 export interface EditorOperations {
-  onSelect(id: number | null): void;
-  onAdd(entry: CatalogueEntry, replaceId: number | null): void;
-  onUpdate(id: number, patch: InstancePatch): void;
-  onTransform(id: number, transform: Transform): void;
-  onParameter(id: number, name: string, value: ParamValue): void;
-  onGroupSettings(patch: Partial<GroupEditSettings>): void;
-  onDuplicate(instance: { id: number }): void;
-  onRemove(id: number): void;
-  onMove(id: number, step: number): void;
-  onReplace(id: number): void;
-  onOpenCatalog(): void;
-  onCloseCatalog(): void;
-  onSearch(text: string): void;
-  onLoadProfile(config: FaceConfig): void;
+  onSelect: (id: number | null) => void;
+  onAdd: (entry: CatalogueEntry, replaceId: number | null) => void;
+  onUpdate: (id: number, patch: InstancePatch) => void;
+  onTransform: (id: number, transform: Transform) => void;
+  onParameter: (id: number, name: string, value: ParamValue) => void;
+  onGroupSettings: (patch: Partial<GroupEditSettings>) => void;
+  onDuplicate: (instance: { id: number }) => void;
+  onRemove: (id: number) => void;
+  onMove: (id: number, step: number) => void;
+  onReplace: (id: number) => void;
+  onOpenCatalog: () => void;
+  onCloseCatalog: () => void;
+  onSearch: (text: string) => void;
+  onLoadProfile: (config: FaceConfig) => void;
 }
 
 /** Screen controls outside the panels' operations. */
 export interface EditorControls {
-  undo(): void;
-  redo(): void;
-  deleteSelected(): void;
-  escape(): void;
-  setTab(tab: ToolsTab, openDrawer: boolean): void;
-  setDrawer(drawer: Drawer | null): void;
-  setMode(mode: EditorMode): void;
-  toggleGrid(): void;
+  undo: () => void;
+  redo: () => void;
+  deleteSelected: () => void;
+  escape: () => void;
+  setTab: (tab: ToolsTab, openDrawer: boolean) => void;
+  setDrawer: (drawer: Drawer | null) => void;
+  setMode: (mode: EditorMode) => void;
+  toggleGrid: () => void;
   /** Choosing a layer or a catalogue entry inside the tools drawer moves on to the inspector drawer. */
-  selectFromDrawer(id: number): void;
-  addFromDrawer(entry: CatalogueEntry, replaceId: number | null): void;
+  selectFromDrawer: (id: number) => void;
+  addFromDrawer: (entry: CatalogueEntry, replaceId: number | null) => void;
   /** A layer row's context menu. */
-  replaceFromMenu(id: number): void;
+  replaceFromMenu: (id: number) => void;
   /** The layers list's replace button (the inspector's goes through `onReplace`). */
-  replaceFromLayers(id: number): void;
+  replaceFromLayers: (id: number) => void;
 }
 
 const NO_DEVICE_TEXT = 'FENNIK';

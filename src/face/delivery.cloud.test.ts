@@ -33,7 +33,7 @@ async function session(deviceId: string): Promise<FaceSession> {
     url: `/api/v1/bots/${deviceId}/face/session`,
     payload: {},
   });
-  return response.json() as FaceSession;
+  return response.json<FaceSession>();
 }
 
 describe('cloud road against the reference cloud', () => {

@@ -17,8 +17,8 @@ export interface FaceSocket {
   onmessage: ((event: { data: unknown }) => void) | null;
   onerror: ((event: unknown) => void) | null;
   onclose: ((event: unknown) => void) | null;
-  send(data: string): void;
-  close(): void;
+  send: (data: string) => void;
+  close: () => void;
 }
 
 export type FaceSocketFactory = (url: string) => FaceSocket;

@@ -296,7 +296,7 @@ describe('evaluateComponent', () => {
       { kind: 'pill', properties: { x: 0 } },
     ]);
     // A property named __proto__ (possible in parsed JSON) stays an ordinary property.
-    const parsed = JSON.parse(
+    const parsed: unknown = JSON.parse(
       '{"type":"t","category":"x","nodes":[{"kind":"pill","properties":{"__proto__":{"value":3},"y":{"value":4}}}]}',
     );
     const [node] = evaluateComponent(parsed as FaceComponentDefinition, instance());

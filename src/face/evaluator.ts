@@ -11,8 +11,6 @@ import { ProgramBuilder, execute } from './irProgram';
 import type { ColorMap, ComponentInstance } from './config';
 import type { Environment, EvaluatedNode, Expression, FaceComponentDefinition, Layout, Pose } from './ir';
 
-const hasOwn = Object.prototype.hasOwnProperty;
-
 export { toFloat32, roundHalfAwayFromZero };
 
 /** The resting pose (frozen: callers build their own pose objects from it). */
@@ -94,12 +92,12 @@ function listOf(value: unknown): unknown[] {
 }
 
 function ownNumber(record: unknown, key: string): number {
-  return isObject(record) && hasOwn.call(record, key) ? toFloat32(record[key]) : 0;
+  return isObject(record) && Object.hasOwn(record, key) ? toFloat32(record[key]) : 0;
 }
 
 /** The instance's entry for a declared parameter, when it has a usable one. */
 function paramEntry(params: unknown, name: string): Obj | undefined {
-  if (!isObject(params) || !hasOwn.call(params, name)) return undefined;
+  if (!isObject(params) || !Object.hasOwn(params, name)) return undefined;
   const entry = params[name];
   return isObject(entry) ? entry : undefined;
 }
@@ -199,13 +197,13 @@ function recordOf(value: unknown): Obj {
  * names nothing provides (which read 0) are known before any run.
  */
 function originOf(name: string, channels: Obj, parameters: Obj): Origin {
-  if (hasOwn.call(channels, name)) {
+  if (Object.hasOwn(channels, name)) {
     const poseChannel = CHANNELS.get(name);
     return poseChannel === undefined
       ? { from: 'known', value: toFloat32(channels[name]) }
       : { from: 'pose', key: poseChannel };
   }
-  if (hasOwn.call(parameters, name)) return { from: 'param', declaration: parameters[name] };
+  if (Object.hasOwn(parameters, name)) return { from: 'param', declaration: parameters[name] };
   if (name === IS_LEFT) return { from: 'is_left' };
   const fixed = FIXED_ENTRIES.get(name);
   if (fixed !== undefined) return { from: 'known', value: fixed };
@@ -263,7 +261,7 @@ function compileDefinition(definition: Obj): CompiledDefinition {
       results.push(slot);
     }
     return {
-      kind: isObject(node) ? String(node.kind ?? '') : '',
+      kind: isObject(node) && typeof node.kind === 'string' ? node.kind : '',
       parent: isObject(node) ? node.parent : undefined,
       names,
       slots: Int32Array.from(slots),
@@ -318,7 +316,7 @@ function fillInputs(
 ): void {
   // Pose and layout are the caller's plain records; a missing key reads 0 like an unknown name.
   const p: Readonly<Record<string, unknown>> = isObject(pose) ? pose : NO_ENTRIES;
-  const l: Readonly<Record<string, unknown>> = isObject(layout) ? (layout as unknown as Obj) : NO_ENTRIES;
+  const l: Readonly<Record<string, unknown>> = isObject(layout) ? layout : NO_ENTRIES;
   const { poseSlots, poseKeys, layoutSlots, layoutKeys } = inputs;
   for (let i = 0; i < poseSlots.length; i++) s[poseSlots[i]] = inputNumber(p[poseKeys[i]]);
   for (let i = 0; i < layoutSlots.length; i++) s[layoutSlots[i]] = inputNumber(l[layoutKeys[i]]);
@@ -361,7 +359,7 @@ export function evaluateComponent(
   fillInputs(program.inputs, s, instance, pose, layout, instanceIndex, timeMs);
   execute(program.code, s);
   const nodes = program.nodes;
-  const out: EvaluatedNode[] = new Array(nodes.length);
+  const out = new Array<EvaluatedNode>(nodes.length);
   for (let i = 0; i < nodes.length; i++) {
     const node = nodes[i];
     // Filling an empty object beats cloning a per-node template once many node shapes are in use.

@@ -9,7 +9,6 @@
 import { toFloat32 } from './float32';
 
 const fround = Math.fround;
-const hasOwn = Object.prototype.hasOwnProperty;
 
 const ADD = 1;
 const SUB = 2;
@@ -239,7 +238,7 @@ export class ProgramBuilder {
     if (expr.value !== undefined) return this.constantSlot(toFloat32(expr.value));
     const op = expr.op;
     if (op === undefined) return typeof expr.name === 'string' ? this.read(expr.name) : 0;
-    if (typeof op !== 'string' || !hasOwn.call(OPERATIONS, op)) return 0;
+    if (typeof op !== 'string' || !Object.hasOwn(OPERATIONS, op)) return 0;
     const [opcode, arity] = OPERATIONS[op];
     // Arguments beyond those the operation reads cannot change the result and are not compiled.
     const args = Array.isArray(expr.args) ? expr.args : [];

@@ -111,7 +111,7 @@ describe('face packs on the phone', () => {
 describe('face packs in the cloud', () => {
   it('creates with POST and replaces with PUT at the percent-encoded id, sending the snake_case body', async () => {
     const fetchMock = browser((_path, init) =>
-      json(200, { id: 'p/1', ...JSON.parse(String(init.body)), owner: 'kept' }),
+      json(200, { id: 'p/1', ...JSON.parse(init.body as string), owner: 'kept' }),
     );
     const created = await saveFacePack(pack('Stars'));
     expect(created).toMatchObject({ id: 'p/1', name: 'Stars', artifact_hash: 'a'.repeat(64), owner: 'kept' });
@@ -123,7 +123,7 @@ describe('face packs in the cloud', () => {
       '/api/v1/packs/p%2F1',
       'PUT',
     ]);
-    expect(JSON.parse(String(post.body))).toEqual({
+    expect(JSON.parse(post.body as string)).toEqual({
       name: 'Stars',
       source: '-- lua',
       artifact,

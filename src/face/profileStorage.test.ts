@@ -108,7 +108,7 @@ describe('profiles on the phone', () => {
       display_name: 'Pip',
       connected: true,
       address: 'AA:BB',
-    } as PhoneDevice;
+    };
 
     it('sends the stored face to a device paired with the phone', async () => {
       const fake = phone({
@@ -171,13 +171,13 @@ describe('profiles in the cloud', () => {
     await saveProfile('Happy', face(4), 1);
     const bodies = fetchMock.mock.calls.map(([path, init]) => {
       expect([path, init.method]).toEqual(['/api/v1/profiles', 'POST']);
-      return JSON.parse(String(init.body)) as Record<string, unknown>;
+      return JSON.parse(init.body as string) as Record<string, unknown>;
     });
     expect(bodies[0]).toEqual({
       name: 'Happy',
       config: face(4),
       base_revision: 0,
-      mutation_id: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      mutation_id: expect.stringMatching(/^[0-9a-f-]{36}$/) as string,
     });
     expect(bodies[1].base_revision).toBe(1);
     expect(bodies[1].mutation_id).not.toBe(bodies[0].mutation_id);
@@ -209,7 +209,7 @@ describe('profiles in the cloud', () => {
       '/api/v1/profiles/a%2Fb/assign',
       'POST',
     ]);
-    expect(JSON.parse(String(post.body))).toEqual({ device_id: 'fn-shelf-02' });
+    expect(JSON.parse(post.body as string)).toEqual({ device_id: 'fn-shelf-02' });
 
     browser(() => new Response(null, { status: 204 }));
     expect(await deleteProfile('p1')).toEqual({ ok: true });

@@ -1,5 +1,5 @@
 // @vitest-environment node
-/* eslint-disable @typescript-eslint/no-explicit-any -- the cases edit parsed JSON documents freely, as outside data can be anything */
+/* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-argument, @typescript-eslint/no-unsafe-return, @typescript-eslint/no-unsafe-call -- the cases edit parsed JSON documents freely, as outside data can be anything */
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { batteryColorMapPreset, spectrumColorMapPreset } from './colorMap';

@@ -22,15 +22,13 @@ import {
 
 type Obj = Record<string, unknown>;
 
-const hasOwn = Object.prototype.hasOwnProperty;
-
 function isObject(value: unknown): value is Obj {
   return typeof value === 'object' && value !== null;
 }
 
 /** The own property `key` of `obj`, or undefined. */
 function own(obj: Obj, key: string): unknown {
-  return hasOwn.call(obj, key) ? obj[key] : undefined;
+  return Object.hasOwn(obj, key) ? obj[key] : undefined;
 }
 
 function isFiniteNumber(value: unknown): value is number {

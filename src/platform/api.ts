@@ -6,9 +6,9 @@ import { apiBaseUrl, isNative, nativeRequest } from './bridge';
 export interface ApiResponse {
   ok: boolean;
   status: number;
-  headers: { get(name: string): string | null };
-  json(): Promise<unknown>;
-  clone(): ApiResponse;
+  headers: { get: (name: string) => string | null };
+  json: () => Promise<unknown>;
+  clone: () => ApiResponse;
 }
 
 export interface ApiRequestOptions {

@@ -17,7 +17,7 @@ export interface PhoneDevice {
 }
 
 export interface NativeHeaders {
-  get(name: string): string | null;
+  get: (name: string) => string | null;
 }
 
 /** What `nativeRequest` answers: the subset of a fetch `Response` that callers rely on. */
@@ -25,8 +25,8 @@ export interface NativeResponse {
   ok: boolean;
   status: number;
   headers: NativeHeaders;
-  json(): Promise<unknown>;
-  clone(): NativeResponse;
+  json: () => Promise<unknown>;
+  clone: () => NativeResponse;
 }
 
 export interface NativeRequestOptions {
@@ -43,7 +43,7 @@ export interface ControlResult {
 }
 
 export interface ListenerHandle {
-  remove(): Promise<void>;
+  remove: () => Promise<void>;
 }
 
 export type NativeEventName =
@@ -59,48 +59,48 @@ export type NativeEventHandler = (payload: Record<string, unknown>) => void;
 
 /** The device plugin. Every call is asynchronous and rejects with a message fit to show. */
 export interface DevicePlugin {
-  pairedDevices(): Promise<{ devices: PhoneDevice[] }>;
-  pairedDevice(options?: {
+  pairedDevices: () => Promise<{ devices: PhoneDevice[] }>;
+  pairedDevice: (options?: {
     device_id?: string;
-  }): Promise<{ device_id: string; device_key_id: string; device_public_key_spki: string }>;
-  selectPairedDevice(options: { device_id: string }): Promise<unknown>;
-  forgetPairedDevice(options: { device_id: string }): Promise<unknown>;
-  setPairedDeviceCloudLinked(options: { device_id: string; cloud_linked: boolean }): Promise<unknown>;
-  requestBluetoothPermissions(): Promise<{ bluetooth: string }>;
-  scan(options: { duration_ms: number }): Promise<unknown>;
-  connect(options: { address: string }): Promise<unknown>;
-  disconnect(options?: Record<string, unknown>): Promise<unknown>;
-  sendPairingHello(options: Record<string, never>): Promise<{ confirmation_code: string }>;
-  acceptLocalPairing(options: Record<string, unknown>): Promise<unknown>;
-  sendControl(options: { method: string; params: Record<string, unknown> }): Promise<ControlResult>;
-  deviceRequest(options: {
+  }) => Promise<{ device_id: string; device_key_id: string; device_public_key_spki: string }>;
+  selectPairedDevice: (options: { device_id: string }) => Promise<unknown>;
+  forgetPairedDevice: (options: { device_id: string }) => Promise<unknown>;
+  setPairedDeviceCloudLinked: (options: { device_id: string; cloud_linked: boolean }) => Promise<unknown>;
+  requestBluetoothPermissions: () => Promise<{ bluetooth: string }>;
+  scan: (options: { duration_ms: number }) => Promise<unknown>;
+  connect: (options: { address: string }) => Promise<unknown>;
+  disconnect: (options?: Record<string, unknown>) => Promise<unknown>;
+  sendPairingHello: (options: Record<string, never>) => Promise<{ confirmation_code: string }>;
+  acceptLocalPairing: (options: Record<string, unknown>) => Promise<unknown>;
+  sendControl: (options: { method: string; params: Record<string, unknown> }) => Promise<ControlResult>;
+  deviceRequest: (options: {
     operation: string;
     params: Record<string, unknown>;
-  }): Promise<{ result: unknown }>;
-  identity(): Promise<{ phone_id: string; key_id: string; public_key_spki: string }>;
-  sign(options: { message: string }): Promise<{ signature: string }>;
-  persistentConnectionStatus(): Promise<Record<string, unknown>>;
-  setPersistentConnection(options: { enabled: boolean }): Promise<Record<string, unknown>>;
-  appletRelayConsent(): Promise<Record<string, unknown>>;
-  setAppletRelayConsent(options: Record<string, unknown>): Promise<Record<string, unknown>>;
-  installOta(options: { channel: 'stable' | 'beta' }): Promise<unknown>;
-  passwordLogin(options: { email: string; password: string }): Promise<unknown>;
-  logout(): Promise<unknown>;
-  authState(): Promise<{ authenticated: boolean }>;
-  beginOAuth(options: { provider: string }): Promise<unknown>;
-  appCatalog(): Promise<{ apps: unknown[] }>;
-  getNotificationRules(): Promise<{ rules: { apps: unknown[] } }>;
-  setNotificationRules(options: Record<string, unknown>): Promise<unknown>;
-  notificationAccess(): Promise<{ enabled: boolean }>;
-  requestNotificationPermission(): Promise<unknown>;
-  openNotificationAccess(): Promise<unknown>;
-  addListener(event: NativeEventName, handler: NativeEventHandler): Promise<ListenerHandle>;
+  }) => Promise<{ result: unknown }>;
+  identity: () => Promise<{ phone_id: string; key_id: string; public_key_spki: string }>;
+  sign: (options: { message: string }) => Promise<{ signature: string }>;
+  persistentConnectionStatus: () => Promise<Record<string, unknown>>;
+  setPersistentConnection: (options: { enabled: boolean }) => Promise<Record<string, unknown>>;
+  appletRelayConsent: () => Promise<Record<string, unknown>>;
+  setAppletRelayConsent: (options: Record<string, unknown>) => Promise<Record<string, unknown>>;
+  installOta: (options: { channel: 'stable' | 'beta' }) => Promise<unknown>;
+  passwordLogin: (options: { email: string; password: string }) => Promise<unknown>;
+  logout: () => Promise<unknown>;
+  authState: () => Promise<{ authenticated: boolean }>;
+  beginOAuth: (options: { provider: string }) => Promise<unknown>;
+  appCatalog: () => Promise<{ apps: unknown[] }>;
+  getNotificationRules: () => Promise<{ rules: { apps: unknown[] } }>;
+  setNotificationRules: (options: Record<string, unknown>) => Promise<unknown>;
+  notificationAccess: () => Promise<{ enabled: boolean }>;
+  requestNotificationPermission: () => Promise<unknown>;
+  openNotificationAccess: () => Promise<unknown>;
+  addListener: (event: NativeEventName, handler: NativeEventHandler) => Promise<ListenerHandle>;
 }
 
 /** The "FennikAppUpdate" plugin, which defers self-updates of the phone app. */
 export interface AppUpdatePlugin {
-  beginCriticalOperation(options: { reason: string }): Promise<{ token: string }>;
-  endCriticalOperation(options: { token: string }): Promise<unknown>;
+  beginCriticalOperation: (options: { reason: string }) => Promise<{ token: string }>;
+  endCriticalOperation: (options: { token: string }) => Promise<unknown>;
 }
 
 export interface NativeBridge {
@@ -112,19 +112,19 @@ export interface NativeBridge {
   /** Resolves when plugin calls may be made. */
   nativeReady: Promise<void>;
   /** A cloud request sent with the phone's own session. */
-  nativeRequest(path: string, options?: NativeRequestOptions): Promise<NativeResponse>;
+  nativeRequest: (path: string, options?: NativeRequestOptions) => Promise<NativeResponse>;
   device: DevicePlugin;
   appUpdate: AppUpdatePlugin;
-  plugin<T>(name: string): T;
+  plugin: <T>(name: string) => T;
 }
 
 interface NativeHttpPlugin {
-  request(options: {
+  request: (options: {
     path: string;
     method: string;
     headers: Record<string, string>;
     body: string | null;
-  }): Promise<{ status: number; headers?: Record<string, string>; body?: string | null }>;
+  }) => Promise<{ status: number; headers?: Record<string, string>; body?: string | null }>;
 }
 
 interface ShellConfig {
@@ -147,7 +147,7 @@ export function nativeResponseFrom(
     ok: status >= 200 && status < 300,
     status,
     headers: { get: (name) => lower.get(name.toLowerCase()) ?? null },
-    json: async () => JSON.parse(body) as unknown,
+    json: () => Promise.resolve(JSON.parse(body) as unknown),
     clone: () => nativeResponseFrom(status, headers, body),
   };
 }

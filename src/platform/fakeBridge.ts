@@ -39,10 +39,10 @@ export interface FakeBridge {
   bridge: NativeBridge;
   calls: FakeCall[];
   devices: PhoneDevice[];
-  callsTo(method: string): unknown[];
-  emit(event: NativeEventName, payload?: Record<string, unknown>): void;
-  listenerCount(event: NativeEventName): number;
-  resolveReady(): void;
+  callsTo: (method: string) => unknown[];
+  emit: (event: NativeEventName, payload?: Record<string, unknown>) => void;
+  listenerCount: (event: NativeEventName) => number;
+  resolveReady: () => void;
 }
 
 export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
@@ -61,16 +61,16 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
   const defaults: Partial<Record<keyof DevicePlugin, Answer>> = {
     pairedDevices: () => ({ devices: state.devices }),
     authState: () => ({ authenticated: false }),
-    setPairedDeviceCloudLinked: ((args: { device_id: string; cloud_linked: boolean }) => {
+    setPairedDeviceCloudLinked: (args: { device_id: string; cloud_linked: boolean }) => {
       state.devices = state.devices.map((d) =>
         d.device_id === args.device_id ? { ...d, cloud_linked: args.cloud_linked } : d,
       );
       return {};
-    }) as Answer,
-    forgetPairedDevice: ((args: { device_id: string }) => {
+    },
+    forgetPairedDevice: (args: { device_id: string }) => {
       state.devices = state.devices.filter((d) => d.device_id !== args.device_id);
       return {};
-    }) as Answer,
+    },
   };
 
   const device = new Proxy({} as DevicePlugin, {
@@ -92,7 +92,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
         calls.push({ plugin: 'device', method: name, args });
         const answer = options.device?.[name as keyof DevicePlugin] ?? defaults[name as keyof DevicePlugin];
         if (!answer) throw new Error(`${name} is not scripted`);
-        return (answer as (a: unknown) => unknown)(args);
+        return await (answer as (a: unknown) => unknown)(args);
       };
     },
   });
@@ -102,7 +102,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
       return async (args: unknown) => {
         calls.push({ plugin: 'appUpdate', method: name, args });
         const answer = options.appUpdate?.[name as keyof AppUpdatePlugin];
-        if (answer) return (answer as (a: unknown) => unknown)(args);
+        if (answer) return await (answer as (a: unknown) => unknown)(args);
         return name === 'beginCriticalOperation' ? { token: `token-${calls.length}` } : {};
       };
     },
@@ -128,8 +128,8 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     },
     device,
     appUpdate,
-    plugin: <T>(name: string) => {
-      throw new Error(`plugin ${name} is not scripted`) as unknown as T;
+    plugin: (name: string): never => {
+      throw new Error(`plugin ${name} is not scripted`);
     },
   };
 

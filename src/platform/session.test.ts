@@ -157,7 +157,7 @@ describe('signIn', () => {
       headers: { 'Content-Type': 'application/json' },
       credentials: 'include',
     });
-    expect(JSON.parse(String(init.body))).toEqual({ email: 'a@b.c', password: 'pw "quoted"' });
+    expect(JSON.parse(init.body as string)).toEqual({ email: 'a@b.c', password: 'pw "quoted"' });
   });
 
   it.each([
@@ -217,7 +217,7 @@ describe('signOut and deleteAccount', () => {
       method: 'DELETE',
       headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': 'tk' },
     });
-    expect(JSON.parse(String(init.body))).toEqual({ password: 'secret' });
+    expect(JSON.parse(init.body as string)).toEqual({ password: 'secret' });
     expect(await deleteAccount('x')).toEqual({ ok: false, error: 'Password is incorrect. Reference: d-1' });
     expect(await deleteAccount('x')).toEqual({ ok: false, error: 'Account deletion failed' });
     await expect(deleteAccount('x')).rejects.toThrow();

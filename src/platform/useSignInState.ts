@@ -36,7 +36,7 @@ export function useSignInState(): SignInState {
 
   useEffect(() => {
     let cancelled = false;
-    checkSession()
+    void checkSession()
       .catch(() => ({ ok: false, state: 'unknown' as const }))
       .then((session) => {
         if (cancelled) return;

@@ -19,14 +19,14 @@ export interface ModalProps {
   describedBy?: string;
   /** Marks the panel busy; when the pressed control is disabled meanwhile, the panel keeps the focus. */
   busy?: boolean;
-  onEscape(): void;
+  onEscape: () => void;
   /**
    * Escape counts wherever the focus is (it is caught at the document). Otherwise only Escape inside
    * the panel counts, and it goes no further than the dialog.
    */
   escapeAnywhere?: boolean;
   /** A press on the backdrop itself, outside the panel. */
-  onOutsidePress(): void;
+  onOutsidePress: () => void;
   /** What takes the focus on opening; the first control when absent. */
   initialFocus?: RefObject<HTMLElement | null>;
   /** Give the focus back to whatever had it on opening; off when the caller hands it back itself. */

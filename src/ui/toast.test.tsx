@@ -1,10 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ToastProvider, useToast } from './toast';
 import type { ToastApi } from './toast';
 
-function Capture({ into }: { into: { api?: ToastApi } }) {
-  into.api = useToast();
+function Capture({ onApi }: { onApi: (api: ToastApi) => void }) {
+  const api = useToast();
+  useEffect(() => {
+    onApi(api);
+  }, [api, onApi]);
   return null;
 }
 
@@ -12,7 +16,7 @@ function setup() {
   const holder: { api?: ToastApi } = {};
   render(
     <ToastProvider>
-      <Capture into={holder} />
+      <Capture onApi={(api) => (holder.api = api)} />
     </ToastProvider>,
   );
   const show = (message: string, type?: Parameters<ToastApi['toast']>[1]) =>
@@ -28,17 +32,27 @@ describe('toasts', () => {
   it('removes each toast 3.5 s after it was shown, oldest first', () => {
     const { show, messages } = setup();
     show('first');
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     show('second', 'success');
     expect(messages()).toEqual(['first', 'second']);
 
-    act(() => vi.advanceTimersByTime(2499));
+    act(() => {
+      vi.advanceTimersByTime(2499);
+    });
     expect(messages()).toEqual(['first', 'second']);
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(messages()).toEqual(['second']);
-    act(() => vi.advanceTimersByTime(999));
+    act(() => {
+      vi.advanceTimersByTime(999);
+    });
     expect(messages()).toEqual(['second']);
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(messages()).toEqual([]);
   });
 
@@ -49,7 +63,9 @@ describe('toasts', () => {
     const closeButtons = screen.getAllByRole('button', { name: 'Dismiss notification' });
     fireEvent.click(closeButtons[1]);
     expect(messages()).toEqual(['keep me']);
-    act(() => vi.advanceTimersByTime(3500));
+    act(() => {
+      vi.advanceTimersByTime(3500);
+    });
     expect(messages()).toEqual([]);
   });
 
@@ -64,6 +80,6 @@ describe('toasts', () => {
 
   it('refuses to work outside the provider', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    expect(() => render(<Capture into={{}} />)).toThrow('useToast must be used within ToastProvider');
+    expect(() => render(<Capture onApi={() => {}} />)).toThrow('useToast must be used within ToastProvider');
   });
 });

@@ -54,7 +54,7 @@ function refuseTinyBox<B extends Box>(oldBox: B, newBox: B): B {
  */
 function drawHitGraphOnDemand(layer: Konva.Layer): void {
   let stale = true;
-  const lookUp = KonvaRuntime.Layer.prototype.getIntersection;
+  const { prototype } = KonvaRuntime.Layer;
   layer.draw = function draw(this: Konva.Layer) {
     this.drawScene();
     stale = true;
@@ -66,7 +66,7 @@ function drawHitGraphOnDemand(layer: Konva.Layer): void {
       this.drawHit();
       stale = false;
     }
-    return lookUp.call(this, pos);
+    return prototype.getIntersection.call(this, pos);
   };
 }
 

@@ -17,21 +17,31 @@ describe('useColorClock', () => {
     const listener = vi.fn();
     clock.subscribe(listener);
     expect(clock.now()).toBe(10_000);
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(clock.now()).toBe(10_000);
     expect(listener).not.toHaveBeenCalled();
 
     rerender({ running: true });
-    act(() => vi.advanceTimersByTime(199));
+    act(() => {
+      vi.advanceTimersByTime(199);
+    });
     expect(clock.now()).toBe(10_000);
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(clock.now()).toBe(11_200);
-    act(() => vi.advanceTimersByTime(400));
+    act(() => {
+      vi.advanceTimersByTime(400);
+    });
     expect(clock.now()).toBe(11_600);
     expect(listener).toHaveBeenCalledTimes(3);
 
     rerender({ running: false });
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(clock.now()).toBe(11_600);
     expect(vi.getTimerCount()).toBe(0);
     expect(result.current).toBe(clock);

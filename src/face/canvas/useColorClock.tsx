@@ -9,12 +9,12 @@ export interface ColorClock {
   /** The time the canvas was first shown. */
   readonly startedAt: number;
   /** The clock's current time. */
-  now(): number;
+  now: () => number;
   /** Calls `listener` after every tick; returns the unsubscribe function. */
-  subscribe(listener: () => void): () => void;
+  subscribe: (listener: () => void) => () => void;
 }
 
-function createColorClock(startedAt: number): ColorClock & { tick(time: number): void } {
+function createColorClock(startedAt: number): ColorClock & { tick: (time: number) => void } {
   let time = startedAt;
   const listeners = new Set<() => void>();
   return {

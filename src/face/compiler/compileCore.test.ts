@@ -6,7 +6,7 @@ import { resolveDefinition } from '../builtins';
 import type { FaceComponentDefinition } from '../ir';
 import { canonicalJson } from './canonicalJson';
 import { compileWithFactory, type CompileResult } from './compileCore';
-import { sha256Hex } from './hash';
+import { sha256Hex } from '../../platform/crypto';
 import { STARTER_PACK_SOURCE } from './starterPack';
 
 let factory: LuaFactory;

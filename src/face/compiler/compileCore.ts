@@ -4,7 +4,7 @@ import type { LuaEngine, LuaFactory, LuaGlobal } from 'wasmoon';
 import { COMPONENT_TYPE_PATTERN } from '../config';
 import type { BehaviorDefinition, FaceComponentDefinition, FacePackArtifact, JsonValue } from '../ir';
 import { canonicalJson } from './canonicalJson';
-import { sha256Hex } from './hash';
+import { sha256Hex } from '../../platform/crypto';
 import { normalizeBehavior, normalizeComponent } from './normalize';
 import { PACK_CHUNK_NAME, PRELUDE_CHUNK_NAME, PRELUDE_LUA } from './prelude';
 

@@ -59,7 +59,7 @@ export function normalizeExpression(value: JsonValue | undefined): Expression {
   if (Array.isArray(value.args) && value.args.length > 0) {
     expression.args = value.args.map(normalizeExpression);
   }
-  return expression as Expression;
+  return expression;
 }
 
 const expressionMap = (entries: [string, JsonValue][]) => sortedMap(entries, normalizeExpression);

@@ -14,8 +14,8 @@ import { PLACEHOLDER_BOUNDS, paintPlaceholder, paintPlan } from './paint';
 
 /** A time source that tells its readers when it moves on (the canvas's colour clock). */
 export interface TimeSource {
-  now(): number;
-  subscribe(listener: () => void): () => void;
+  now: () => number;
+  subscribe: (listener: () => void) => () => void;
 }
 
 export interface ComponentShapeProps {

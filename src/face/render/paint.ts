@@ -5,24 +5,24 @@ import type { DrawItem, ShapeSpec } from './drawPlan';
 
 /** The few context calls the painter makes (the drawing surface's context wrapper has them all). */
 export interface PaintContext {
-  translate(x: number, y: number): void;
-  rotate(angle: number): void;
-  beginPath(): void;
-  moveTo(x: number, y: number): void;
-  lineTo(x: number, y: number): void;
-  arc(
+  translate: (x: number, y: number) => void;
+  rotate: (angle: number) => void;
+  beginPath: () => void;
+  moveTo: (x: number, y: number) => void;
+  lineTo: (x: number, y: number) => void;
+  arc: (
     x: number,
     y: number,
     radius: number,
     startAngle: number,
     endAngle: number,
     counterclockwise?: boolean,
-  ): void;
-  closePath(): void;
-  fill(): void;
-  stroke(): void;
-  setLineDash(segments: number[]): void;
-  setAttr(name: string, value: unknown): void;
+  ) => void;
+  closePath: () => void;
+  fill: () => void;
+  stroke: () => void;
+  setLineDash: (segments: number[]) => void;
+  setAttr: (name: string, value: unknown) => void;
 }
 
 /** A rectangle from (x, y) with all four corners rounded by r (0 for square corners). */

@@ -1,4 +1,4 @@
-// SHA-256 through WebCrypto, the same code in the worker and in Node.
+// The app's one door to WebCrypto: the same code runs in the browser, the compiler worker and Node.
 
 export async function sha256Hex(text: string): Promise<string> {
   const subtle = globalThis.crypto?.subtle;
