@@ -39,7 +39,7 @@ const OUTSIDE_ZONE = {
 // Each outside world is reached from one module of platform/.
 const outsideWorld = (names, message) => names.map((name) => ({ name, message }));
 const OUTSIDE_GLOBALS = [
-  ...outsideWorld(['fetch'], 'Cloud requests go through platform/http.ts (apiFetch) or the session module.'),
+  ...outsideWorld(['fetch'], 'Cloud requests go through platform/ (apiFetch, the session module, http.ts).'),
   ...outsideWorld(['WebSocket'], 'Sockets are opened by their platform/ module.'),
   ...outsideWorld(['localStorage', 'indexedDB'], 'Local storage goes through platform/storage.ts.'),
 ];
@@ -155,7 +155,7 @@ export default tseslint.config(
           paths: [CAPACITOR],
           patterns: [
             {
-              group: ['**/platform/http', '**/platform/api'],
+              group: ['**/platform/api'],
               importNames: ['apiFetch'],
               message: 'Call the platform module for this question (bots, packs, …), not apiFetch.',
             },

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import type { FormEvent } from 'react';
 import { ArrowLeft, LoaderCircle } from 'lucide-react';
 import { InlineNotice } from '../ui/InlineNotice';
-import { errorText } from '../platform/api';
+import { errorText } from '../platform/http';
 import { signIn } from '../platform/session';
 
 export interface LoginScreenProps {

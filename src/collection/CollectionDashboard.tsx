@@ -6,7 +6,7 @@ import { LogOut, Plus, RefreshCw, UserRound } from 'lucide-react';
 import { PageContent, PageFrame } from '../ui/PageFrame';
 import { PageHeader } from '../ui/PageHeader';
 import { InlineNotice } from '../ui/InlineNotice';
-import { errorText } from '../platform/api';
+import { errorText } from '../platform/http';
 import { availableScreens } from './availableScreens';
 import type { AvailableScreens } from './availableScreens';
 import { BotCard } from './BotCard';

@@ -1,5 +1,6 @@
 // Cloud calls of the device software update: one command, then its acknowledgement by polling.
-import { apiErrorFromResponse, apiFetch } from '../platform/api';
+import { apiFetch } from '../platform/api';
+import { apiErrorFromResponse } from '../platform/http';
 
 export type OtaChannel = 'stable' | 'beta';
 

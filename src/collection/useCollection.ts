@@ -1,7 +1,8 @@
 // The collection's state machine: the cloud list and its loads, the silent refresh while a device is
 // pairing, and the unpair, forget and nearby flows with their confirmations and errors.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { apiErrorFromResponse, apiFetch, errorText } from '../platform/api';
+import { apiFetch } from '../platform/api';
+import { apiErrorFromResponse, errorText } from '../platform/http';
 import { confirmName, isBotList, mergeBots } from '../platform/bot';
 import type { Bot } from '../platform/bot';
 

@@ -1,7 +1,7 @@
 // The software update dialog's state machine: closed → open → busy (command, then polls) → open with
 // a message → closed. The dashboard owns it; the dialog only shows it.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { errorText } from '../platform/api';
+import { errorText } from '../platform/http';
 import {
   OTA_FAILURE_FALLBACK,
   OTA_NO_ACK_TEXT,

@@ -14,7 +14,7 @@ import {
   saveProfile,
   type FaceProfileRecord,
 } from '../face/profileStorage';
-import { errorText } from '../platform/api';
+import { errorText } from '../platform/http';
 import { ModalDialog } from './ModalDialog';
 import './profiles.css';
 

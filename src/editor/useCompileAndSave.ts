@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import type { FacePackRecord } from '../face/ir';
 import type { ToastType } from '../ui/toast';
-import { errorText } from '../platform/api';
+import { errorText } from '../platform/http';
 import { compileFacePack } from '../face/compiler/compileFacePack';
 import type { CompileResult } from '../face/compiler/compileCore';
 import { STARTER_PACK_SOURCE } from '../face/compiler/starterPack';

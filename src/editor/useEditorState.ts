@@ -8,7 +8,8 @@ import { validateFaceConfig } from '../face/validate';
 import { listFacePacks } from '../face/packStorage';
 import { deliverFace } from '../face/delivery';
 import { phoneDeviceToBot, type Bot } from '../platform/bot';
-import { apiFetch, errorText } from '../platform/api';
+import { apiFetch } from '../platform/api';
+import { errorText } from '../platform/http';
 import { devicePlugin, isNative, nativeReady } from '../platform/bridge';
 import { useToast } from '../ui/toast';
 import {

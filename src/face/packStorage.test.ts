@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APIError, errorText } from '../platform/api';
+import { APIError, errorText } from '../platform/http';
 import { installBridge } from '../platform/bridge';
 import { createFakeBridge } from '../platform/fakeBridge';
 import { STORAGE_KEYS } from '../platform/storage';

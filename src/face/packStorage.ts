@@ -1,5 +1,6 @@
 // Face packs: kept in the cloud account, or on the phone in local mode. Packs are never deleted here.
-import { apiErrorFromResponse, apiFetch } from '../platform/api';
+import { apiFetch } from '../platform/api';
+import { apiErrorFromResponse } from '../platform/http';
 import { readStoredList, STORAGE_KEYS, writeStoredList } from '../platform/storage';
 import type { FacePackArtifact, FacePackRecord } from './ir';
 import { isLocalMode } from './localMode';

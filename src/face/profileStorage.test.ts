@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APIError } from '../platform/api';
+import { APIError } from '../platform/http';
 import { installBridge, type PhoneDevice } from '../platform/bridge';
 import { createFakeBridge, type FakeBridgeOptions } from '../platform/fakeBridge';
 import { STORAGE_KEYS } from '../platform/storage';

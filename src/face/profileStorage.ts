@@ -1,7 +1,8 @@
 // Face profiles: named faces kept in the cloud account, or on the phone in local mode. A save names
 // the revision it started from; if the stored profile moved on since, the save is refused as a
 // conflict and nothing is overwritten.
-import { apiErrorFromResponse, apiFetch, type ApiResponse } from '../platform/api';
+import { apiFetch } from '../platform/api';
+import { apiErrorFromResponse, type ApiResponse } from '../platform/http';
 import { readStoredList, STORAGE_KEYS, writeStoredList } from '../platform/storage';
 import type { FaceConfig } from './config';
 import { deliverFace } from './delivery';

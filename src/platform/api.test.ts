@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APIError, apiErrorFromResponse, apiFetch, apiHeaders, errorText, readCookie } from './api';
+import { apiFetch } from './api';
+import { APIError, apiErrorFromResponse, apiHeaders, errorText, readCookie } from './http';
 import { installBridge } from './bridge';
 import { createFakeBridge } from './fakeBridge';
 

@@ -1,8 +1,8 @@
 // Sign-in, sign-out and the session checks. In a browser the session lives in the cloud's cookies and these
 // requests go straight to its auth endpoints (never through `apiFetch`, so a 401 here never refreshes);
 // inside the phone app the native bridge owns the session and is only asked about it.
-import { apiErrorFromResponse, apiHeaders, type ApiResponse } from './api';
-import { apiBaseUrl, devicePlugin, isNative, nativeReady, nativeRequest } from './bridge';
+import { apiErrorFromResponse, browserRequest, type ApiResponse } from './http';
+import { devicePlugin, isNative, nativeReady, nativeRequest } from './bridge';
 
 export type SessionState = 'authenticated' | 'no_session' | 'expired' | 'unknown';
 
@@ -24,14 +24,8 @@ const PHONE_SIGN_IN_FAILED = 'Sign in failed. Check your credentials and connect
 
 const result = (state: SessionState): SessionResult => ({ ok: state === 'authenticated', state });
 
-function webRequest(path: string, method: string, body?: string): Promise<ApiResponse> {
-  return fetch(`${apiBaseUrl()}${path}`, {
-    method,
-    body,
-    headers: apiHeaders({ method, body }, method),
-    credentials: 'include',
-  });
-}
+const webRequest = (path: string, method: string, body?: string): Promise<ApiResponse> =>
+  browserRequest(path, { method, body });
 
 /** Asks the cloud about the phone's session, which the bridge sends along. */
 async function phoneSessionState(): Promise<SessionState> {
