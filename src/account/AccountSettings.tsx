@@ -7,6 +7,7 @@ import { PageHeader } from '../ui/PageHeader';
 import { InlineNotice } from '../ui/InlineNotice';
 import { useAccountDeletion } from './useAccountDeletion';
 import './AccountSettings.css';
+import { paths } from '../ui/paths';
 
 export interface AccountSettingsProps {
   /** Called once the cloud confirmed the deletion; the root then unlinks phone devices and signs out. */
@@ -44,7 +45,7 @@ export function AccountSettings({ onAccountDeleted }: AccountSettingsProps) {
           className="button button-quiet icon-button"
           aria-label="Back"
           title="Back"
-          onClick={() => void navigate('/')}
+          onClick={() => void navigate(paths.collection)}
         >
           <ArrowLeft aria-hidden="true" size={20} />
         </button>

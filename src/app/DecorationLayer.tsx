@@ -3,16 +3,16 @@
 import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 import { useLocation } from 'react-router';
+import { hidesMascot } from '../ui/paths';
 
 export type Presentation = 'ambient' | 'hidden';
 export type MascotState = 'hidden' | 'entering' | 'visible' | 'exiting';
 
-const HIDDEN_PREFIXES = ['/edit', '/pair', '/settings', '/nearby', '/notifications', '/applets'];
 const TRAVEL_PX = 200;
 
 /** The presentation for a path: screens that need the whole window hide the mascot. */
 export function effectivePresentation(pathname: string, presentation: Presentation): Presentation {
-  return HIDDEN_PREFIXES.some((prefix) => pathname.startsWith(prefix)) ? 'hidden' : presentation;
+  return hidesMascot(pathname) ? 'hidden' : presentation;
 }
 
 /** The slide travel for an angle drawn from [0, 90) degrees. */

@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryRouter, useLocation } from 'react-router';
 import { installBridge } from '../platform/bridge';
 import { createFakeBridge } from '../platform/fakeBridge';
-import { availableScreens } from '../collection/availableScreens';
 import { AppRoutes, screens } from './routes';
 import type { ScreenTable, ShellContext } from './routes';
 
@@ -51,18 +50,6 @@ beforeEach(() => {
 afterEach(() => restore());
 
 describe('routes', () => {
-  it('the collection offers a way to exactly the screens this build routes to', () => {
-    const routed = new Set(screens.lazyRoutes.map((route) => route.path));
-    const { softwareUpdate: _dialog, ...offered } = availableScreens;
-    expect(offered).toEqual({
-      pair: routed.has('/pair'),
-      nearby: routed.has('/nearby'),
-      editor: routed.has('/edit/:hwid'),
-      applets: routed.has('/applets/:hwid'),
-      settings: screens.accountSettings !== null,
-    });
-  });
-
   it.each(['/foo', '/pair', '/applets/fn-1', '/notifications'])(
     '%s, a path no route names, replaces itself with /',
     async (path) => {

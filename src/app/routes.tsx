@@ -1,5 +1,5 @@
 // The route table. The collection and the account route load with the app; every other screen is its own
-// chunk, loaded on first use. Adding one is one line in `screens` below.
+// chunk, loaded on first use. A screen named built in ui/paths.ts must have its entry in `lazyScreens`.
 import { createElement, lazy, Suspense } from 'react';
 import type { ComponentType, ReactElement } from 'react';
 import { Navigate, Route, Routes } from 'react-router';
@@ -9,6 +9,7 @@ import type { Bot } from '../platform/bot';
 import { AccountRoute } from './AccountRoute';
 import { NearbyControlsButton } from './NearbyControlsButton';
 import { LoadingFallback } from '../ui/LoadingFallback';
+import { ROUTES, paths, type BuiltScreen } from '../ui/paths';
 
 /** What the root hands the screens. */
 export interface ShellContext {
@@ -45,16 +46,20 @@ export interface ScreenTable {
   accountSettings: ScreenElement | null;
 }
 
+type LazyScreenName = Exclude<BuiltScreen, 'collection' | 'account' | 'settings'>;
+
+const lazyScreens: { [name in LazyScreenName]: ScreenElement } = {
+  edit: lazyScreen(
+    () => import('../editor/EditorView'),
+    () => ({}),
+  ),
+};
+
 export const screens: ScreenTable = {
-  lazyRoutes: [
-    {
-      path: '/edit/:hwid',
-      element: lazyScreen(
-        () => import('../editor/EditorView'),
-        () => ({}),
-      ),
-    },
-  ],
+  lazyRoutes: (Object.keys(lazyScreens) as LazyScreenName[]).map((name) => ({
+    path: ROUTES[name].pattern,
+    element: lazyScreens[name],
+  })),
   accountSettings: lazyScreen(
     () => import('../account/AccountSettings'),
     (shell) => ({ onAccountDeleted: shell.onAccountDeleted }),
@@ -67,7 +72,7 @@ export function AppRoutes({ shell, table = screens }: { shell: ShellContext; tab
     <Suspense fallback={<LoadingFallback />}>
       <Routes>
         <Route
-          path="/"
+          path={ROUTES.collection.pattern}
           element={
             <CollectionDashboard
               isAuthenticated={shell.isAuthenticated}
@@ -81,7 +86,7 @@ export function AppRoutes({ shell, table = screens }: { shell: ShellContext; tab
           }
         />
         <Route
-          path="/account"
+          path={ROUTES.account.pattern}
           element={
             <AccountRoute
               isAuthenticated={shell.isAuthenticated}
@@ -93,14 +98,14 @@ export function AppRoutes({ shell, table = screens }: { shell: ShellContext; tab
         />
         {settings && (
           <Route
-            path="/settings"
+            path={ROUTES.settings.pattern}
             element={
               !shell.sessionChecked ? (
                 <LoadingFallback />
               ) : shell.isAuthenticated ? (
                 settings(shell)
               ) : (
-                <Navigate to="/account" replace />
+                <Navigate to={paths.account()} replace />
               )
             }
           />
@@ -108,7 +113,7 @@ export function AppRoutes({ shell, table = screens }: { shell: ShellContext; tab
         {table.lazyRoutes.map((route) => (
           <Route key={route.path} path={route.path} element={route.element(shell)} />
         ))}
-        <Route path="*" element={<Navigate to="/" replace />} />
+        <Route path="*" element={<Navigate to={paths.collection} replace />} />
       </Routes>
     </Suspense>
   );

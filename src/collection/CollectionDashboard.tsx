@@ -15,6 +15,7 @@ import { SoftwareUpdateDialog } from './SoftwareUpdateDialog';
 import { useCollection } from './useCollection';
 import { useSoftwareUpdate } from './useSoftwareUpdate';
 import type { Bot } from '../platform/bot';
+import { paths } from '../ui/paths';
 
 export interface CollectionDashboardProps {
   isAuthenticated: boolean;
@@ -69,12 +70,12 @@ export function CollectionDashboard({
   function cardActions(bot: Bot) {
     const id = bot.device_id;
     return {
-      onEdit: screens.editor ? () => go(`/edit/${id}`) : undefined,
+      onEdit: screens.editor ? () => go(paths.edit(id)) : undefined,
       onApplets: screens.applets && (isAuthenticated || bot.local) ? () => go(`/applets/${id}`) : undefined,
       onNearby:
         screens.nearby && bot.local && onOpenNearby
           ? async () => {
-              if (await collection.selectForNearby(id)) go('/nearby');
+              if (await collection.selectForNearby(id)) go(paths.nearby);
             }
           : undefined,
       onForgetLocal: bot.local && collection.forget ? () => void collection.forget?.(bot) : undefined,
@@ -95,7 +96,12 @@ export function CollectionDashboard({
         <div className="header-actions">
           {headerActions}
           {screens.pair && (
-            <button type="button" className="button" aria-label="Adopt a Fennik" onClick={() => go('/pair')}>
+            <button
+              type="button"
+              className="button"
+              aria-label="Adopt a Fennik"
+              onClick={() => go(paths.pair)}
+            >
               <Plus size={16} aria-hidden="true" />
               Adopt
             </button>
@@ -118,7 +124,7 @@ export function CollectionDashboard({
                 className="button icon-button"
                 aria-label="Account settings"
                 title="Account settings"
-                onClick={() => go('/settings')}
+                onClick={() => go(paths.settings)}
               >
                 <UserRound size={18} aria-hidden="true" />
               </button>
@@ -129,7 +135,7 @@ export function CollectionDashboard({
               className="button icon-button"
               aria-label="Sign in"
               title="Sign in"
-              onClick={() => go('/account')}
+              onClick={() => go(paths.account())}
             >
               <UserRound size={18} aria-hidden="true" />
             </button>
@@ -156,7 +162,7 @@ export function CollectionDashboard({
                   sync.
                 </p>
               </div>
-              <button type="button" className="button button-primary" onClick={() => go('/account')}>
+              <button type="button" className="button button-primary" onClick={() => go(paths.account())}>
                 Sign in
               </button>
             </section>
@@ -187,7 +193,7 @@ export function CollectionDashboard({
                 <h2 id="empty-title">No Fenniks yet.</h2>
                 <p>Adopt pairs your first Fennik and adds it to this collection.</p>
                 {screens.pair && (
-                  <button type="button" className="button button-primary" onClick={() => go('/pair')}>
+                  <button type="button" className="button button-primary" onClick={() => go(paths.pair)}>
                     <Plus size={16} aria-hidden="true" />
                     Adopt a Fennik
                   </button>

@@ -1,5 +1,7 @@
-// Which of the screens the collection leads to exist in this build. A button that leads to a screen that
-// is not here is not offered; switching a screen on is one line.
+// Which of the screens the collection leads to exist in this build, read off the route list. A button
+// that leads to a screen that is not here is not offered.
+import { isBuilt } from '../ui/paths';
+
 export interface AvailableScreens {
   /** `/pair`: the header's and the empty state's "Adopt" buttons. */
   pair: boolean;
@@ -16,10 +18,10 @@ export interface AvailableScreens {
 }
 
 export const availableScreens: Readonly<AvailableScreens> = {
-  pair: false,
-  nearby: false,
-  editor: true,
-  applets: false,
-  settings: true,
+  pair: isBuilt('pair'),
+  nearby: isBuilt('nearby'),
+  editor: isBuilt('edit'),
+  applets: isBuilt('applets'),
+  settings: isBuilt('settings'),
   softwareUpdate: true,
 };

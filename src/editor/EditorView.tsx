@@ -19,6 +19,7 @@ import { useEditorKeyboard } from './useEditorKeyboard';
 import { useEditorState } from './useEditorState';
 import { FACE_LIMITS } from '../face/config';
 import './editor.css';
+import { paths } from '../ui/paths';
 
 export function EditorView({ hwid }: { hwid: string | undefined }) {
   const navigate = useNavigate();
@@ -92,7 +93,7 @@ export function EditorView({ hwid }: { hwid: string | undefined }) {
         canUndo={editor.canUndo}
         canRedo={editor.canRedo}
         canSend={editor.canSend}
-        onBack={() => void navigate('/')}
+        onBack={() => void navigate(paths.collection)}
         onMode={controls.setMode}
         onUndo={controls.undo}
         onRedo={controls.redo}
