@@ -8,6 +8,7 @@ import { InlineNotice } from '../ui/InlineNotice';
 import { useAccountDeletion } from './useAccountDeletion';
 import './AccountSettings.css';
 import { paths } from '../ui/paths';
+import { IconButton } from '../ui/IconButton';
 
 export interface AccountSettingsProps {
   /** Called once the cloud confirmed the deletion; the root then unlinks phone devices and signs out. */
@@ -40,15 +41,14 @@ export function AccountSettings({ onAccountDeleted }: AccountSettingsProps) {
   return (
     <PageFrame>
       <PageHeader>
-        <button
-          type="button"
-          className="button button-quiet icon-button"
-          aria-label="Back"
+        <IconButton
+          label="Back"
+          icon={ArrowLeft}
+          iconSize={20}
+          className="button-quiet"
           title="Back"
           onClick={() => void navigate(paths.collection)}
-        >
-          <ArrowLeft aria-hidden="true" size={20} />
-        </button>
+        />
         <h1 className="header-title">Account Settings</h1>
       </PageHeader>
       <PageContent>

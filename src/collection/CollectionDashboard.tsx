@@ -16,6 +16,7 @@ import { useCollection } from './useCollection';
 import { useSoftwareUpdate } from './useSoftwareUpdate';
 import type { Bot } from '../platform/bot';
 import { paths } from '../ui/paths';
+import { IconButton } from '../ui/IconButton';
 
 export interface CollectionDashboardProps {
   isAuthenticated: boolean;
@@ -107,38 +108,30 @@ export function CollectionDashboard({
             </button>
           )}
           {isAuthenticated && (
-            <button
-              type="button"
-              className="button icon-button"
-              aria-label="Refresh collection"
+            <IconButton
+              label="Refresh collection"
+              icon={RefreshCw}
+              iconClassName={loading ? 'spin' : undefined}
               title="Refresh collection"
               onClick={() => void load()}
-            >
-              <RefreshCw size={18} className={loading ? 'spin' : undefined} aria-hidden="true" />
-            </button>
+            />
           )}
           {isAuthenticated ? (
             screens.settings && (
-              <button
-                type="button"
-                className="button icon-button"
-                aria-label="Account settings"
+              <IconButton
+                label="Account settings"
+                icon={UserRound}
                 title="Account settings"
                 onClick={() => go(paths.settings)}
-              >
-                <UserRound size={18} aria-hidden="true" />
-              </button>
+              />
             )
           ) : (
-            <button
-              type="button"
-              className="button icon-button"
-              aria-label="Sign in"
+            <IconButton
+              label="Sign in"
+              icon={UserRound}
               title="Sign in"
               onClick={() => go(paths.account())}
-            >
-              <UserRound size={18} aria-hidden="true" />
-            </button>
+            />
           )}
           {isAuthenticated && onLogout && (
             <button type="button" className="button button-quiet" onClick={() => void signOut()}>

@@ -6,6 +6,7 @@ import { Modal } from '../ui/Modal';
 import { OTA_CHANNELS, type OtaChannel } from './ota';
 import type { SoftwareUpdateDialogProps } from './useSoftwareUpdate';
 import './SoftwareUpdateDialog.css';
+import { IconButton } from '../ui/IconButton';
 
 const CHANNEL_DESCRIPTIONS: Record<OtaChannel, string> = {
   stable: 'Normal signed releases',
@@ -62,16 +63,14 @@ function OpenDialog({
             Software update
           </h2>
         </div>
-        <button
-          type="button"
-          className="button button-quiet icon-button"
-          aria-label="Close software update"
+        <IconButton
+          label="Close software update"
+          icon={X}
+          className="button-quiet"
           title="Close software update"
           disabled={busy}
           onClick={onClose}
-        >
-          <X aria-hidden="true" size={18} />
-        </button>
+        />
       </div>
       <p className="sud-text">
         The command uses Fennik&apos;s live encrypted connection. The firmware image is signature-checked on

@@ -7,6 +7,7 @@ import { componentRefKey } from '../face/faceConfig';
 import { resolveDefinition } from '../face/builtins';
 import { ComponentThumbnail } from '../face/render/ComponentThumbnail';
 import { capitalizeWords, displayName, filterCatalogue, syncGroupOf, type InstancePatch } from './operations';
+import { IconButton } from '../ui/IconButton';
 
 export interface BuildTabProps {
   config: FaceConfig;
@@ -69,14 +70,7 @@ export function BuildTab(props: BuildTabProps) {
           <h2 id="build-tab-heading">Build face</h2>
           <p className="build-subtext">Any number, order, or component type</p>
         </div>
-        <button
-          type="button"
-          className="button icon-button"
-          aria-label="Add component"
-          onClick={props.onOpenCatalog}
-        >
-          <Plus size={18} aria-hidden="true" />
-        </button>
+        <IconButton label="Add component" icon={Plus} onClick={props.onOpenCatalog} />
       </div>
 
       <input
@@ -92,14 +86,13 @@ export function BuildTab(props: BuildTabProps) {
         <div className="catalogue">
           <div className="catalogue-head">
             <span className="caption">{replaceId !== null ? 'Replace component' : 'Add component'}</span>
-            <button
-              type="button"
-              className="button icon-button button-quiet"
-              aria-label="Close component catalog"
+            <IconButton
+              label="Close component catalog"
+              icon={X}
+              iconSize={16}
+              className="button-quiet"
               onClick={props.onCloseCatalog}
-            >
-              <X size={16} aria-hidden="true" />
-            </button>
+            />
           </div>
           <CatalogueGrid
             entries={shown}

@@ -1,5 +1,6 @@
 // Edits one colour map inside a colour parameter's editor. It changes nothing itself: each edit
 // builds a whole new map and hands it to `onChange`, which stores it as the parameter's value.
+import { X } from 'lucide-react';
 import type { ColorMap } from '../face/config';
 import { COLOR_MAP_SOURCES } from '../face/colorMap';
 import { ColorInput } from './ColorInput';
@@ -23,6 +24,7 @@ import {
   withLoopSeconds,
   withStopColor,
 } from './colorMapEditing';
+import { IconButton } from '../ui/IconButton';
 
 export interface ColorMapEditorProps {
   map: ColorMap;
@@ -133,15 +135,14 @@ export function ColorMapEditor({ map, onChange }: ColorMapEditorProps) {
                 color={stop.color}
                 onColor={(color) => change(withStopColor(map, index, color))}
               />
-              <button
-                type="button"
-                className="button icon-button button-quiet insp-small"
-                aria-label={`Remove gradient stop ${k}`}
+              <IconButton
+                label={`Remove gradient stop ${k}`}
+                icon={X}
+                iconSize={14}
+                className="button-quiet insp-small"
                 disabled={!canRemoveStop(map, index)}
                 onClick={() => change(removeStop(map, index))}
-              >
-                ×
-              </button>
+              />
             </li>
           );
         })}

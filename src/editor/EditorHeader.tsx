@@ -1,5 +1,6 @@
 import { ArrowLeft, Redo2, Send, Undo2 } from 'lucide-react';
 import type { EditorMode } from './editorState';
+import { IconButton } from '../ui/IconButton';
 
 export interface EditorHeaderProps {
   subtitle: string;
@@ -41,9 +42,7 @@ export function EditorHeader(props: EditorHeaderProps) {
   const { subtitle, online, mode, showModeSwitch, showSendLabel, canUndo, canRedo, canSend } = props;
   return (
     <header className="page-header editor-header">
-      <button type="button" className="button icon-button" aria-label="Back" onClick={props.onBack}>
-        <ArrowLeft size={18} aria-hidden="true" />
-      </button>
+      <IconButton label="Back" icon={ArrowLeft} onClick={props.onBack} />
       <div className="editor-title">
         <div className="editor-title-row">
           <span
@@ -59,24 +58,8 @@ export function EditorHeader(props: EditorHeaderProps) {
       <span className="header-spacer" />
       {showModeSwitch && <ModeSwitch mode={mode} onMode={props.onMode} />}
       <div className="header-actions">
-        <button
-          type="button"
-          className="button icon-button"
-          aria-label="Undo"
-          disabled={!canUndo}
-          onClick={props.onUndo}
-        >
-          <Undo2 size={18} aria-hidden="true" />
-        </button>
-        <button
-          type="button"
-          className="button icon-button"
-          aria-label="Redo"
-          disabled={!canRedo}
-          onClick={props.onRedo}
-        >
-          <Redo2 size={18} aria-hidden="true" />
-        </button>
+        <IconButton label="Undo" icon={Undo2} disabled={!canUndo} onClick={props.onUndo} />
+        <IconButton label="Redo" icon={Redo2} disabled={!canRedo} onClick={props.onRedo} />
         <button
           type="button"
           className="button button-primary editor-send"

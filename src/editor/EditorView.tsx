@@ -20,6 +20,7 @@ import { useEditorState } from './useEditorState';
 import { FACE_LIMITS } from '../face/config';
 import './editor.css';
 import { paths } from '../ui/paths';
+import { IconButton } from '../ui/IconButton';
 
 export function EditorView({ hwid }: { hwid: string | undefined }) {
   const navigate = useNavigate();
@@ -136,15 +137,13 @@ export function EditorView({ hwid }: { hwid: string | undefined }) {
                 Inspector
               </button>
             )}
-            <button
-              type="button"
-              className="button icon-button"
-              aria-label="Toggle grid"
+            <IconButton
+              label="Toggle grid"
+              icon={Grid3x3}
+              iconSize={16}
               aria-pressed={state.gridShown}
               onClick={controls.toggleGrid}
-            >
-              <Grid3x3 size={16} aria-hidden="true" />
-            </button>
+            />
           </div>
 
           <div className="editor-stage" data-grid={state.gridShown}>
@@ -197,14 +196,13 @@ export function EditorView({ hwid }: { hwid: string | undefined }) {
           >
             <div className="editor-drawer-head">
               <h2 id="editor-tools-title">Editor tools</h2>
-              <button
-                type="button"
-                className="button icon-button button-quiet"
-                aria-label="Close editor tools"
+              <IconButton
+                label="Close editor tools"
+                icon={X}
+                iconSize={16}
+                className="button-quiet"
                 onClick={closeDrawer}
-              >
-                <X size={16} aria-hidden="true" />
-              </button>
+              />
             </div>
             <ToolTabBar tab={state.tab} compact onChoose={(tab) => controls.setTab(tab, false)} />
             <ToolsPanel tab={state.tab} build={buildProps(true)} lua={luaProps} profiles={profilesProps} />

@@ -20,6 +20,7 @@ import {
 } from './inspectorState';
 import { findCatalogueEntry, type InstancePatch } from './operations';
 import './inspector.css';
+import { IconButton } from '../ui/IconButton';
 
 export interface InspectorProps {
   selected: ComponentInstance | undefined;
@@ -44,14 +45,7 @@ const GROUP_NOTE =
 export function Inspector(props: InspectorProps) {
   const { selected, onClose } = props;
   const close = onClose && (
-    <button
-      type="button"
-      className="button icon-button button-quiet"
-      aria-label="Close inspector"
-      onClick={onClose}
-    >
-      <X size={16} aria-hidden="true" />
-    </button>
+    <IconButton label="Close inspector" icon={X} iconSize={16} className="button-quiet" onClick={onClose} />
   );
   if (!selected) {
     return (
@@ -89,15 +83,14 @@ function InstanceInspector({
       <div className="inspector-head">
         <h2 id={headingId}>Inspector</h2>
         <span className="header-spacer" />
-        <button
-          type="button"
-          className="button icon-button button-quiet"
-          aria-label={locked ? 'Unlock component' : 'Lock component'}
+        <IconButton
+          label={locked ? 'Unlock component' : 'Lock component'}
+          icon={locked ? Lock : LockOpen}
+          iconSize={16}
+          className="button-quiet"
           data-on={locked}
           onClick={() => onUpdate(id, { locked: !locked })}
-        >
-          {locked ? <Lock size={16} aria-hidden="true" /> : <LockOpen size={16} aria-hidden="true" />}
-        </button>
+        />
         {close}
       </div>
 

@@ -17,6 +17,7 @@ import {
 import { errorText } from '../platform/http';
 import { ModalDialog } from './ModalDialog';
 import './profiles.css';
+import { IconButton } from '../ui/IconButton';
 
 export interface ProfilesPanelProps {
   /** The face being edited. */
@@ -76,15 +77,14 @@ function ProfileCard({
             <Send size={16} aria-hidden="true" /> Assign
           </button>
         )}
-        <button
-          type="button"
-          className="button button-quiet button-danger icon-button"
+        <IconButton
+          label="Delete profile"
+          icon={Trash2}
+          iconSize={16}
+          className="button-quiet button-danger"
           title="Delete profile"
-          aria-label="Delete profile"
           onClick={onDelete}
-        >
-          <Trash2 size={16} aria-hidden="true" />
-        </button>
+        />
       </div>
     </li>
   );
