@@ -15,7 +15,7 @@ function BindingCard({ binding }: { binding: BehaviorBinding }) {
   return (
     <li className="behavior-card">
       <span className="behavior-type">{binding.behavior.type}</span>
-      <span className="behavior-selector">{selectorSummary(binding.selector)}</span>
+      <span className="behavior-selector caption">{selectorSummary(binding.selector)}</span>
     </li>
   );
 }
@@ -23,7 +23,7 @@ function BindingCard({ binding }: { binding: BehaviorBinding }) {
 export function BehaviorLab({ config }: { config: FaceConfig }) {
   const bindings = config.behaviors;
   return (
-    <section className="behavior-lab" aria-labelledby="behavior-lab-heading">
+    <section className="behavior-lab tab-panel" aria-labelledby="behavior-lab-heading">
       <h2 id="behavior-lab-heading">Behavior lab</h2>
       <p className="behavior-note">
         Bindings target explicit instances, qualified types, or sync groups. Unsupported channels are ignored

@@ -64,7 +64,7 @@ export function BuildTab(props: BuildTabProps) {
   const shown = useMemo(() => filterCatalogue(catalogue, search), [catalogue, search]);
   const layers = [...config.components].reverse();
   return (
-    <section className="build-tab" aria-labelledby="build-tab-heading">
+    <section className="build-tab tab-panel" aria-labelledby="build-tab-heading">
       <div className="build-head">
         <div>
           <h2 id="build-tab-heading">Build face</h2>

@@ -102,11 +102,11 @@ function InstanceInspector({
           onChange={(event) => onUpdate(id, { name: event.currentTarget.value })}
         />
       </label>
-      <p className="inspector-type">{componentRefKey(selected.component)}</p>
+      <p className="inspector-type caption">{componentRefKey(selected.component)}</p>
 
       <button type="button" className="button insp-asset" onClick={() => onReplace(id)}>
         <span className="insp-asset-label">{assetText(selected, entry?.label)}</span>
-        <span className="insp-asset-action">Replace</span>
+        <span className="insp-asset-action caption">Replace</span>
       </button>
 
       <div className="insp-group">
@@ -135,7 +135,7 @@ function InstanceInspector({
           onClick={() => onGroupSettings({ linked: !group.linked })}
         >
           <span>{group.linkText}</span>
-          <span className="insp-group-name">{group.groupText}</span>
+          <span className="insp-group-name caption">{group.groupText}</span>
         </button>
         <div className="insp-pair">
           <ToggleButton

@@ -24,7 +24,7 @@ export function LuaTab(props: LuaTabProps) {
   const { packs, packId, packName, packSource, compileError, saving } = props;
   const canSave = !saving && packName.trim() !== '';
   return (
-    <section className="lua-tab" aria-label="Lua pack">
+    <section className="lua-tab tab-panel" aria-label="Lua pack">
       <div className="lua-pack-row">
         <select
           className="lua-pack-choice"

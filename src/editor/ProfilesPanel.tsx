@@ -209,10 +209,10 @@ export function ProfilesPanel({ config, hwid, onLoad, toast, now = () => new Dat
   };
 
   return (
-    <section className="profiles-panel" aria-labelledby="profiles-heading">
+    <section className="profiles-panel tab-panel" aria-labelledby="profiles-heading">
       <h2 id="profiles-heading">Face Profiles</h2>
       {loading && (
-        <p className="profiles-loading" role="status">
+        <p className="profiles-loading caption" role="status">
           Loading...
         </p>
       )}
