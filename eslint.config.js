@@ -235,7 +235,6 @@ export default tseslint.config(
     files: [
       'src/app/usePhoneDevices.ts',
       'src/collection/useCollection.ts',
-      'src/deviceView/useDeviceFace.ts',
       'src/editor/useEditorState.ts',
       'src/editor/ProfilesPanel.tsx',
       'src/face/canvas/useCanvasGestures.tsx',

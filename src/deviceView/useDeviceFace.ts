@@ -1,7 +1,7 @@
 // Follows a device's face: asks the cloud once a second (one request at a time) and keeps the
 // latest answer. Sign-in and unknown devices stop the polling; a failed poll keeps the last face.
 import { useEffect, useState } from 'react';
-import { apiFetch } from '../platform/api';
+import { fetchDeviceFace, loadPacks } from './deviceApi';
 import type { FacePackRecord } from '../face/ir';
 import {
   isDeviceFaceAnswer,
@@ -19,17 +19,6 @@ export type DeviceFaceState =
   | { status: 'missing' }
   | { status: 'shown'; device: DeviceFaceAnswer; face: ShownFace; packs: FacePackRecord[]; stale: boolean };
 
-async function loadPacks(): Promise<FacePackRecord[] | undefined> {
-  try {
-    const response = await apiFetch('/api/v1/packs');
-    if (!response.ok) return undefined;
-    const body = await response.json();
-    return Array.isArray(body) ? (body as FacePackRecord[]) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 export function useDeviceFace(deviceId: string): DeviceFaceState {
   const [state, setState] = useState<DeviceFaceState>({ status: 'loading' });
 
@@ -42,11 +31,10 @@ export function useDeviceFace(deviceId: string): DeviceFaceState {
     const poll = async () => {
       let next: DeviceFaceState | undefined;
       try {
-        const response = await apiFetch(`/api/v1/devices/${encodeURIComponent(deviceId)}/face`);
-        if (response.status === 401) next = { status: 'signin' };
-        else if (response.status === 404) next = { status: 'missing' };
-        else if (response.ok) {
-          const body = await response.json();
+        const answer = await fetchDeviceFace(deviceId);
+        if (answer?.status === 'signin' || answer?.status === 'missing') next = { status: answer.status };
+        else if (answer?.status === 'ok') {
+          const { body } = answer;
           if (isDeviceFaceAnswer(body)) {
             const changed = body.face_config !== lastText || !last;
             const face = changed || !last ? shownFace(body.face_config) : last.face;
