@@ -87,13 +87,58 @@ describe('colour map editor', () => {
     expect(button('Remove gradient stop 2')).toBeDisabled();
   });
 
-  it('holds a moved stop strictly inside its neighbours', () => {
+  it('holds a moved stop strictly inside its neighbours once the field is left', () => {
     const probe = setup(batteryColorMapPreset(0));
-    fireEvent.change(field('Gradient stop 2 position'), { target: { value: '100' } });
+    const position = field('Gradient stop 2 position');
+    fireEvent.change(position, { target: { value: '100' } });
+    expect(probe.changes).toBe(0);
+    fireEvent.blur(position);
     expect(probe.map.stops.map((s) => s.at)).toEqual([0, 999, 1000]);
-    expect(field('Gradient stop 2 position').value).toBe('99.9');
-    fireEvent.change(field('Gradient stop 2 position'), { target: { value: '0' } });
-    expect(field('Gradient stop 2 position').value).toBe('0.1');
+    expect(position.value).toBe('99.9');
+    fireEvent.change(position, { target: { value: '0' } });
+    fireEvent.blur(position);
+    expect(position.value).toBe('0.1');
+    expect(probe.changes).toBe(2);
+  });
+
+  it.each([
+    // Stop 3 sits between 25 % and 100 %: a first digit below 25.1 is on its way to something.
+    ['75', '{Tab}', 750, '75.0'],
+    ['100', '{Tab}', 999, '99.9'],
+    ['100', '{Enter}', 999, '99.9'],
+    ['7', '{Tab}', 251, '25.1'],
+  ])(
+    'typing %s then %s into stop 3 of 0/25/50/100 stores the clamped value once',
+    async (typed, commit, at, shown) => {
+      const user = userEvent.setup();
+      const map = batteryColorMapPreset(0);
+      const probe = setup({
+        ...map,
+        stops: [map.stops[0], { at: 250, color: 1 }, map.stops[1], map.stops[2]],
+      });
+      const position = field('Gradient stop 3 position');
+      await user.tripleClick(position);
+      await user.keyboard(typed);
+      expect(position.value).toBe(typed);
+      await user.keyboard(commit);
+      expect(probe.map.stops.map((s) => s.at)).toEqual([0, 250, at, 1000]);
+      expect(probe.changes).toBe(1);
+      expect(position.value).toBe(shown);
+    },
+  );
+
+  it('typing 0.5 seconds as the loop duration stores 1 s, not 1.5 s', async () => {
+    const user = userEvent.setup();
+    const probe = setup(spectrumColorMapPreset(0));
+    const loop = field('Loop duration (seconds)');
+    await user.tripleClick(loop);
+    await user.keyboard('0.5');
+    expect(loop.value).toBe('0.5');
+    expect(probe.changes).toBe(0);
+    await user.tab();
+    expect(probe.map.period_ms).toBe(1000);
+    expect(probe.changes).toBe(1);
+    expect(loop.value).toBe('1');
   });
 
   it('keeps the typed text while a position is typed digit by digit', async () => {
@@ -123,9 +168,11 @@ describe('colour map editor', () => {
     expect(loop).toHaveAttribute('step', '0.5');
 
     fireEvent.change(loop, { target: { value: '0.2' } });
+    fireEvent.blur(loop);
     expect(probe.map.period_ms).toBe(1000);
     expect(loop.value).toBe('1');
     fireEvent.change(loop, { target: { value: '5000' } });
+    fireEvent.blur(loop);
     expect(probe.map.period_ms).toBe(3600000);
     fireEvent.change(loop, { target: { value: '2.25' } });
     expect(probe.map.period_ms).toBe(2250);

@@ -4,6 +4,7 @@ import { X } from 'lucide-react';
 import type { ColorMap } from '../face/config';
 import { COLOR_MAP_SOURCES } from '../face/colorMap';
 import { ColorInput } from './ColorInput';
+import type { EditSession } from './editorState';
 import { NumberInput } from './NumberInput';
 import {
   LOOP_SECONDS,
@@ -19,6 +20,7 @@ import {
   moveStop,
   removeStop,
   spectrumPreset,
+  stopRange,
   withChargingColor,
   withFallback,
   withLoopSeconds,
@@ -28,7 +30,8 @@ import { IconButton } from '../ui/IconButton';
 
 export interface ColorMapEditorProps {
   map: ColorMap;
-  onChange: (map: ColorMap) => void;
+  /** Changes that carry the same session (one stretch of typing, one picker drag) are one edit. */
+  onChange: (map: ColorMap, session?: EditSession) => void;
 }
 
 const DEVICE_NOTE = 'The device computes one final RGB value for this component.';
@@ -36,8 +39,8 @@ const oneDecimal = (percent: number) => percent.toFixed(1);
 
 export function ColorMapEditor({ map, onChange }: ColorMapEditorProps) {
   // An edit that changes nothing (a stop already at its bound) is not stored as a history step.
-  const change = (next: ColorMap) => {
-    if (next !== map) onChange(next);
+  const change = (next: ColorMap, session?: EditSession) => {
+    if (next !== map) onChange(next, session);
   };
   const battery = isBatteryMap(map);
   const timed = isTimedMap(map);
@@ -75,8 +78,9 @@ export function ColorMapEditor({ map, onChange }: ColorMapEditorProps) {
             min={LOOP_SECONDS.min}
             max={LOOP_SECONDS.max}
             step={LOOP_SECONDS.step}
+            accepts={LOOP_SECONDS}
             empty="ignore"
-            onNumber={(seconds) => change(withLoopSeconds(map, seconds))}
+            onNumber={(seconds, session) => change(withLoopSeconds(map, seconds), session)}
           />
         </label>
       )}
@@ -86,7 +90,7 @@ export function ColorMapEditor({ map, onChange }: ColorMapEditorProps) {
         <ColorInput
           label="Fallback color"
           color={map.fallback}
-          onColor={(color) => change(withFallback(map, color))}
+          onColor={(color, session) => change(withFallback(map, color), session)}
         />
       </div>
 
@@ -96,7 +100,7 @@ export function ColorMapEditor({ map, onChange }: ColorMapEditorProps) {
           <ColorInput
             label="Charging color"
             color={chargingColor(map)}
-            onColor={(color) => change(withChargingColor(map, color))}
+            onColor={(color, session) => change(withChargingColor(map, color), session)}
           />
         </div>
       )}
@@ -126,14 +130,15 @@ export function ColorMapEditor({ map, onChange }: ColorMapEditorProps) {
                 max={100}
                 step={0.1}
                 disabled={end}
+                accepts={stopRange(stops, index)}
                 empty="ignore"
-                onNumber={(percent) => change(moveStop(map, index, percent))}
+                onNumber={(percent, session) => change(moveStop(map, index, percent), session)}
               />
               <span aria-hidden="true">%</span>
               <ColorInput
                 label={`Gradient stop ${k} color`}
                 color={stop.color}
-                onColor={(color) => change(withStopColor(map, index, color))}
+                onColor={(color, session) => change(withStopColor(map, index, color), session)}
               />
               <IconButton
                 label={`Remove gradient stop ${k}`}

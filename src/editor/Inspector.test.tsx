@@ -107,6 +107,58 @@ describe('inspector', () => {
     expect(field('opacity')).toHaveValue(0.123);
   });
 
+  it.each([
+    ['typed digit by digit', '0.5'],
+    ['emptied first, then typed', '{Backspace}0.5'],
+  ])('a linked scale %s is one application of the linked rule and one history step', async (_case, keys) => {
+    const config = defaultFaceConfig();
+    config.components[0].transform.scale_y = 2;
+    const probe = setup({ config });
+    const user = userEvent.setup();
+    const steps = probe.state.history.past.length;
+    const scale = field('scale y') as HTMLInputElement;
+    await user.tripleClick(scale);
+    await user.keyboard(keys);
+    expect(scale.value).toBe('0.5');
+    await user.tab();
+    expect(instanceOf(probe, 1).transform.scale_y).toBe(0.5);
+    // 1 × 0.5 / 2: "0" on the way must not have pushed the partner to its minimum first.
+    expect(instanceOf(probe, 2).transform.scale_y).toBe(0.25);
+    expect(probe.state.history.past.length).toBe(steps + 1);
+
+    // A second stretch of typing is a step of its own, again from where the first left off.
+    await user.tripleClick(scale);
+    await user.keyboard('1');
+    await user.tab();
+    expect(instanceOf(probe, 2).transform.scale_y).toBe(0.5);
+    expect(probe.state.history.past.length).toBe(steps + 2);
+  });
+
+  it('records one colour-picker drag as one history step, previewing every colour passed', () => {
+    const probe = setup();
+    const picker = within(screen.getByRole('group', { name: 'color eye' })).getByLabelText('color eye');
+    const steps = probe.state.history.past.length;
+    for (const hex of ['#101010', '#202020', '#303030']) {
+      fireEvent.input(picker, { target: { value: hex } });
+      expect(instanceOf(probe, 2).params?.color_eye).toEqual({
+        kind: 'color',
+        value: parseInt(hex.slice(1), 16),
+      });
+    }
+    fireEvent.change(picker, { target: { value: '#404040' } });
+    expect(instanceOf(probe, 1).params?.color_eye).toEqual({ kind: 'color', value: 0x404040 });
+    expect(probe.state.history.past.length).toBe(steps + 1);
+
+    // The next drag is the next step; undoing it returns to the first drag's colour.
+    fireEvent.input(picker, { target: { value: '#505050' } });
+    fireEvent.change(picker, { target: { value: '#505050' } });
+    expect(probe.state.history.past.length).toBe(steps + 2);
+    expect(probe.state.history.past.at(-1)?.components[0].params?.color_eye).toEqual({
+      kind: 'color',
+      value: 0x404040,
+    });
+  });
+
   it('stores the name, the lock and a cleaned sync group', async () => {
     const probe = setup();
     const user = userEvent.setup();

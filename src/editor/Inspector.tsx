@@ -6,6 +6,7 @@ import { Copy, Lock, LockOpen, Trash2, X } from 'lucide-react';
 import type { ComponentInstance, GroupEditSettings, ParamValue, Transform } from '../face/config';
 import type { CatalogueEntry } from '../face/ir';
 import { componentRefKey, toggleMirror } from '../face/faceConfig';
+import type { EditSession } from './editorState';
 import { NumberInput } from './NumberInput';
 import { ParameterField } from './ParameterField';
 import {
@@ -29,8 +30,9 @@ export interface InspectorProps {
   /** The selected instance's effective group edit settings. */
   groupSettings: GroupEditSettings;
   onUpdate: (id: number, patch: InstancePatch) => void;
-  onParameter: (id: number, name: string, value: ParamValue) => void;
-  onTransform: (id: number, transform: Transform) => void;
+  /** Edits that carry the same session (one stretch of typing, one picker drag) are one history step. */
+  onParameter: (id: number, name: string, value: ParamValue, session?: EditSession) => void;
+  onTransform: (id: number, transform: Transform, session?: EditSession) => void;
   onGroupSettings: (patch: Partial<GroupEditSettings>) => void;
   onDuplicate: (instance: ComponentInstance) => void;
   onRemove: (id: number) => void;
@@ -162,7 +164,9 @@ function InstanceInspector({
               label={field.label}
               value={roundForField(transform[field.key])}
               step={field.step}
-              onNumber={(value) => onTransform(id, withTransformField(transform, field.key, value))}
+              onNumber={(value, session) =>
+                onTransform(id, withTransformField(transform, field.key, value), session)
+              }
             />
           </label>
         ))}
@@ -187,7 +191,7 @@ function InstanceInspector({
             name={name}
             schema={schema}
             value={paramOf(selected, name)}
-            onChange={(value) => onParameter(id, name, value)}
+            onChange={(value, session) => onParameter(id, name, value, session)}
           />
         ))}
 

@@ -5,6 +5,7 @@ import { COLOR_MAP_SOURCES } from '../face/colorMap';
 import type { ParameterDeclaration } from '../face/ir';
 import { ColorInput } from './ColorInput';
 import { ColorMapEditor } from './ColorMapEditor';
+import type { EditSession } from './editorState';
 import { NumberInput } from './NumberInput';
 import {
   colorParameterView,
@@ -19,7 +20,7 @@ export interface ParameterFieldProps {
   schema: ParameterDeclaration;
   /** The instance's `params` entry of that name, if it has one. */
   value: ParamValue | undefined;
-  onChange: (value: ParamValue) => void;
+  onChange: (value: ParamValue, session?: EditSession) => void;
 }
 
 export function ParameterField({ name, schema, value, onChange }: ParameterFieldProps) {
@@ -35,7 +36,7 @@ export function ParameterField({ name, schema, value, onChange }: ParameterField
           max={schema.max}
           step={schema.step}
           // Outside min and max is stored as typed: the bounds only guide the field's arrows.
-          onNumber={(number) => onChange({ kind: 'number', value: number })}
+          onNumber={(number, session) => onChange({ kind: 'number', value: number }, session)}
         />
       </label>
     );
@@ -62,12 +63,15 @@ export function ParameterField({ name, schema, value, onChange }: ParameterField
         ))}
       </select>
       {map ? (
-        <ColorMapEditor map={map} onChange={(next) => onChange({ kind: 'color_map', value: next })} />
+        <ColorMapEditor
+          map={map}
+          onChange={(next, session) => onChange({ kind: 'color_map', value: next }, session)}
+        />
       ) : (
         <ColorInput
           label={label}
           color={view.color}
-          onColor={(color) => onChange({ kind: 'color', value: color })}
+          onColor={(color, session) => onChange({ kind: 'color', value: color }, session)}
         />
       )}
     </fieldset>

@@ -81,6 +81,13 @@ export function canRemoveStop(map: ColorMap, index: number): boolean {
   return map.stops.length > FACE_LIMITS.minStops && !isEndStop(map.stops, index);
 }
 
+/** The percentages an inner stop can take as typed: strictly between its neighbours. */
+export function stopRange(stops: readonly ColorStop[], index: number): { min: number; max: number } {
+  const lower = index > 0 ? stops[index - 1].at + 1 : 0;
+  const upper = index < stops.length - 1 ? stops[index + 1].at - 1 : 1000;
+  return { min: lower / 10, max: upper / 10 };
+}
+
 /**
  * Moves an inner stop to a typed percentage, rounded to a tenth and held strictly between its
  * neighbours, so a stop can never reach or pass one.

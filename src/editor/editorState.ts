@@ -23,6 +23,20 @@ export type ToolsTab = 'build' | 'lua' | 'profiles' | 'test';
 export type Drawer = 'tools' | 'inspector';
 export type EditorMode = 'edit' | 'preview';
 
+/**
+ * One stretch of editing in a single control: a number field from focus to blur (or Enter), a colour
+ * picker from the first move of a drag to its release. Edits that carry the same session are one
+ * history step, each computed from the face as it was when the session began, so a half-typed value
+ * ("0" on the way to "0.5") never leaves its mark on linked group members.
+ */
+export type EditSession = object;
+
+interface OpenSession {
+  token: EditSession;
+  /** The history as it was before the session's first edit. */
+  base: EditHistory<FaceConfig>;
+}
+
 export interface EditorState {
   history: EditHistory<FaceConfig>;
   selectedId: number | null;
@@ -35,14 +49,16 @@ export interface EditorState {
   replaceId: number | null;
   groupSettings: GroupSettingsMap;
   search: string;
+  /** The edit session in progress; any other action closes it. */
+  session: OpenSession | null;
 }
 
 export type EditorAction =
   | { type: 'select'; id: number | null; fromDrawer?: boolean }
   | { type: 'add'; entry: CatalogueEntry; replaceId: number | null; fromDrawer?: boolean }
   | { type: 'update'; id: number; patch: InstancePatch }
-  | { type: 'transform'; id: number; transform: Transform }
-  | { type: 'parameter'; id: number; name: string; value: ParamValue }
+  | { type: 'transform'; id: number; transform: Transform; session?: EditSession }
+  | { type: 'parameter'; id: number; name: string; value: ParamValue; session?: EditSession }
   | { type: 'groupSettings'; patch: Partial<GroupEditSettings> }
   | { type: 'duplicate'; id: number }
   | { type: 'remove'; id: number }
@@ -79,6 +95,7 @@ export function initialEditorState(): EditorState {
     replaceId: null,
     groupSettings: {},
     search: '',
+    session: null,
   };
 }
 
@@ -94,7 +111,37 @@ function edit(state: EditorState, next: FaceConfig, changes: Partial<EditorState
   return { ...state, ...changes, history: History.set(state.history, next) };
 }
 
+/**
+ * An edit inside a session: computed from the face before the session began and recorded as the
+ * session's one step, replacing what its earlier edits recorded.
+ */
+function sessionEdit(
+  state: EditorState,
+  token: EditSession,
+  compute: (present: FaceConfig) => FaceConfig,
+): EditorState {
+  const open = state.session?.token === token ? state.session : { token, base: state.history };
+  const next = compute(open.base.present);
+  const history = next === open.base.present ? open.base : History.set(open.base, next);
+  return { ...state, history, session: open };
+}
+
 export function editorReducer(state: EditorState, action: EditorAction): EditorState {
+  if ((action.type === 'transform' || action.type === 'parameter') && action.session !== undefined) {
+    const { groupSettings } = state;
+    return action.type === 'transform'
+      ? sessionEdit(state, action.session, (present) =>
+          transformInstance(present, action.id, action.transform, groupSettings),
+        )
+      : sessionEdit(state, action.session, (present) =>
+          setParameter(present, action.id, action.name, action.value, groupSettings),
+        );
+  }
+  const next = reduce(state, action);
+  return next.session === null ? next : { ...next, session: null };
+}
+
+function reduce(state: EditorState, action: EditorAction): EditorState {
   const present = state.history.present;
   switch (action.type) {
     case 'select':
@@ -132,7 +179,7 @@ export function editorReducer(state: EditorState, action: EditorAction): EditorS
     }
     case 'deleteSelected':
       return selectedInstance(state)
-        ? editorReducer(state, { type: 'remove', id: state.selectedId as number })
+        ? reduce(state, { type: 'remove', id: state.selectedId as number })
         : state;
     case 'move':
       return edit(state, moveInstance(present, action.id, action.step));

@@ -4,7 +4,13 @@ import { useEffect, useReducer } from 'react';
 import type { FaceConfig, GroupEditSettings, Transform } from '../face/config';
 import { BUILTIN_CATALOGUE } from '../face/builtins';
 import type { CatalogueEntry } from '../face/ir';
-import { editorReducer, initialEditorState, selectedInstance, type EditorState } from './editorState';
+import {
+  editorReducer,
+  initialEditorState,
+  selectedInstance,
+  type EditSession,
+  type EditorState,
+} from './editorState';
 import { Inspector } from './Inspector';
 import { effectiveGroupSettings } from './operations';
 import { TransformBar } from './TransformBar';
@@ -52,7 +58,8 @@ export function InspectorHarness({
   useEffect(() => probe.observe(state), [probe, state]);
   const selected = selectedInstance(state);
   const groupSettings = effectiveGroupSettings(selected, state.groupSettings);
-  const onTransform = (id: number, transform: Transform) => dispatch({ type: 'transform', id, transform });
+  const onTransform = (id: number, transform: Transform, session?: EditSession) =>
+    dispatch({ type: 'transform', id, transform, session });
   const onGroupSettings = (patch: Partial<GroupEditSettings>) => dispatch({ type: 'groupSettings', patch });
   if (bar) {
     return selected ? (
@@ -71,7 +78,7 @@ export function InspectorHarness({
       catalog={catalog}
       groupSettings={groupSettings}
       onUpdate={(id, patch) => dispatch({ type: 'update', id, patch })}
-      onParameter={(id, name, value) => dispatch({ type: 'parameter', id, name, value })}
+      onParameter={(id, name, value, session) => dispatch({ type: 'parameter', id, name, value, session })}
       onTransform={onTransform}
       onGroupSettings={onGroupSettings}
       onDuplicate={(instance) => dispatch({ type: 'duplicate', id: instance.id })}

@@ -17,6 +17,7 @@ import {
   initialEditorState,
   selectedInstance,
   type Drawer,
+  type EditSession,
   type EditorMode,
   type EditorState,
   type ToolsTab,
@@ -31,8 +32,9 @@ export interface EditorOperations {
   onSelect: (id: number | null) => void;
   onAdd: (entry: CatalogueEntry, replaceId: number | null) => void;
   onUpdate: (id: number, patch: InstancePatch) => void;
-  onTransform: (id: number, transform: Transform) => void;
-  onParameter: (id: number, name: string, value: ParamValue) => void;
+  onTransform: (id: number, transform: Transform, session?: EditSession) => void;
+  /** Edits that carry the same session (one stretch of typing, one picker drag) are one history step. */
+  onParameter: (id: number, name: string, value: ParamValue, session?: EditSession) => void;
   onGroupSettings: (patch: Partial<GroupEditSettings>) => void;
   onDuplicate: (instance: { id: number }) => void;
   onRemove: (id: number) => void;
@@ -150,8 +152,8 @@ export function useEditorState(hwid: string | undefined) {
       onSelect: (id) => dispatch({ type: 'select', id }),
       onAdd: (entry, replaceId) => dispatch({ type: 'add', entry, replaceId }),
       onUpdate: (id, patch) => dispatch({ type: 'update', id, patch }),
-      onTransform: (id, transform) => dispatch({ type: 'transform', id, transform }),
-      onParameter: (id, name, value) => dispatch({ type: 'parameter', id, name, value }),
+      onTransform: (id, transform, session) => dispatch({ type: 'transform', id, transform, session }),
+      onParameter: (id, name, value, session) => dispatch({ type: 'parameter', id, name, value, session }),
       onGroupSettings: (patch) => dispatch({ type: 'groupSettings', patch }),
       onDuplicate: (instance) => dispatch({ type: 'duplicate', id: instance.id }),
       onRemove: (id) => dispatch({ type: 'remove', id }),
