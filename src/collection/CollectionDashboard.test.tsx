@@ -6,6 +6,7 @@ import { createFakeBridge } from '../platform/fakeBridge';
 import type { AvailableScreens } from './availableScreens';
 import { phoneDeviceToBot } from '../platform/bot';
 import type { Bot } from '../platform/bot';
+import { signOut } from '../platform/session';
 import { CollectionDashboard } from './CollectionDashboard';
 import type { CollectionDashboardProps } from './CollectionDashboard';
 
@@ -383,5 +384,44 @@ describe('the header', () => {
     ).toEqual(['Unpair']);
     expect(screen.queryByRole('button', { name: 'Adopt a Fennik' })).not.toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Account settings' })).not.toBeInTheDocument();
+  });
+});
+
+describe('with the network cut', () => {
+  /** A browser whose requests fail to send once `cut` is set, as fetch does offline. */
+  function webCloud(...answers: Answer[]) {
+    const network = { cut: false };
+    restore = installBridge(createFakeBridge({ isNative: false }).bridge);
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => {
+        if (network.cut) throw new TypeError('Failed to fetch');
+        const next = answers.length > 1 ? answers.shift()! : answers[0];
+        return new Response(JSON.stringify(next.body ?? null), { status: next.status });
+      }),
+    );
+    return network;
+  }
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('names the operation that failed: load, unpair and sign-out', async () => {
+    const network = webCloud({ status: 200, body: [cloudBot('fn-1', { display_name: 'Pip' })] });
+    // The root's sign-out is the session module's, which fails as any request does.
+    const onLogout = signOut;
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    mount({ onLogout });
+    const pip = await screen.findByRole('article', { name: 'Pip' });
+    network.cut = true;
+
+    fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      /^Could not reach Fennik\. Check your connection and try again\.$/,
+    );
+
+    fireEvent.click(within(pip).getByRole('button', { name: 'Unpair' }));
+    await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent(/^Could not unpair Pip\.$/));
+
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh collection' }));
+    await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent(/^Could not load your Zezu\.$/));
   });
 });

@@ -64,7 +64,8 @@ export function CollectionDashboard({
     try {
       await onLogout?.();
     } catch (failure) {
-      setSignOutError(errorText(failure, 'Could not sign out.'));
+      // Sign-out has no text of its own: a cut connection reads "Could not reach Fennik…".
+      setSignOutError(errorText(failure));
     }
   }
 

@@ -156,10 +156,16 @@ describe('SoftwareUpdateDialog', () => {
     ],
     ['a failed poll without a body shows its status', command, [{ status: 502 }], 'HTTP 502'],
     [
-      'a request that cannot be sent shows its own message',
+      "a command that cannot be sent shows the dialog's fallback, not the browser's text",
       new TypeError('Failed to fetch'),
       [],
-      'Failed to fetch',
+      'Could not check the update command.',
+    ],
+    [
+      'a poll that cannot be sent shows the same fallback',
+      command,
+      [pending(), new TypeError('Failed to fetch')],
+      'Could not check the update command.',
     ],
     [
       'a success without a request id is reported, not polled',

@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiFetch } from './api';
-import { APIError, apiErrorFromResponse, apiHeaders, errorText, readCookie } from './http';
+import {
+  APIError,
+  NetworkError,
+  UNREACHABLE_TEXT,
+  apiErrorFromResponse,
+  apiHeaders,
+  errorText,
+  readCookie,
+} from './http';
 import { installBridge } from './bridge';
 import { createFakeBridge } from './fakeBridge';
 
@@ -261,5 +269,35 @@ describe('errorText', () => {
 
   it('defaults its fallback', () => {
     expect(errorText(null)).toBe('Something went wrong.');
+  });
+
+  it('gives a request that never reached the cloud the operation\'s fallback, else "Could not reach Fennik…"', () => {
+    const unreachable = new NetworkError(new TypeError('Failed to fetch'));
+    expect(errorText(unreachable, 'Could not load your Zezu.')).toBe('Could not load your Zezu.');
+    expect(errorText(unreachable)).toBe('Could not reach Fennik. Check your connection and try again.');
+  });
+});
+
+describe('apiFetch when the request cannot be sent', () => {
+  it("throws a NetworkError that keeps the transport's error as its cause", async () => {
+    const offline = new TypeError('Failed to fetch');
+    vi.stubGlobal('fetch', vi.fn().mockRejectedValue(offline));
+    const failure: unknown = await apiFetch('/api/v1/bots').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(NetworkError);
+    expect(failure).toMatchObject({ message: UNREACHABLE_TEXT, cause: offline });
+  });
+
+  it('leaves an aborted request an abort', async () => {
+    const abort = new DOMException('The operation was aborted.', 'AbortError');
+    vi.stubGlobal('fetch', vi.fn().mockRejectedValue(abort));
+    await expect(apiFetch('/api/v1/bots')).rejects.toBe(abort);
+  });
+
+  it("keeps a server answer's text and reference", async () => {
+    stubFetch(() => json(503, { error: 'Maintenance.', request_id: 'r-9' }));
+    const response = await apiFetch('/api/v1/bots');
+    expect(errorText(await apiErrorFromResponse(response, 'Could not load your Zezu.'))).toBe(
+      'Maintenance. Reference: r-9',
+    );
   });
 });

@@ -35,15 +35,42 @@ export function readCookie(name: string): string | undefined {
   }
 }
 
-/** Sends a request from the browser with the page's cookies and the anti-forgery header. */
-export function browserRequest(path: string, options: ApiRequestOptions = {}): Promise<ApiResponse> {
+/** What a request that never reached the cloud says, unless the operation has its own text for it. */
+export const UNREACHABLE_TEXT = 'Could not reach Fennik. Check your connection and try again.';
+
+/**
+ * A request that never reached the cloud (no connection, the server down, a blocked address). The
+ * transport's own text ("Failed to fetch", "NetworkError when attempting to fetch resource.") means
+ * nothing to a user, so it is kept only as the cause.
+ */
+export class NetworkError extends Error {
+  override readonly name = 'NetworkError';
+
+  constructor(cause: unknown) {
+    super(UNREACHABLE_TEXT, { cause });
+  }
+}
+
+// A DOMException, which is not an Error in every environment.
+const isAbort = (error: unknown) =>
+  typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
+
+/**
+ * Sends a request from the browser with the page's cookies and the anti-forgery header. A request that
+ * cannot be sent throws a `NetworkError`; an aborted one stays an abort, which its aborter awaits.
+ */
+export async function browserRequest(path: string, options: ApiRequestOptions = {}): Promise<ApiResponse> {
   const method = (options.method ?? 'GET').toUpperCase();
-  return fetch(`${apiBaseUrl()}${path}`, {
-    method,
-    body: options.body ?? undefined,
-    headers: apiHeaders(options, method),
-    credentials: 'include',
-  });
+  try {
+    return await fetch(`${apiBaseUrl()}${path}`, {
+      method,
+      body: options.body ?? undefined,
+      headers: apiHeaders(options, method),
+      credentials: 'include',
+    });
+  } catch (error) {
+    throw isAbort(error) ? error : new NetworkError(error);
+  }
 }
 
 /** The headers for a request: its own, plus the JSON type for text bodies and the anti-forgery token. */
@@ -122,9 +149,15 @@ export async function apiErrorFromResponse(response: ApiResponse, fallback: stri
   });
 }
 
-/** The text to show for anything caught: an `APIError`'s display message, an error's message, or `fallback`. */
-export function errorText(error: unknown, fallback = 'Something went wrong.'): string {
+/**
+ * The text to show for anything caught: an `APIError`'s display message, an error's message, or
+ * `fallback`. A request that never reached the cloud has no message of its own worth showing: it
+ * gives the operation's `fallback` ("Could not load your Zezu."), or, without one, the plain
+ * "Could not reach Fennik…".
+ */
+export function errorText(error: unknown, fallback?: string): string {
   if (error instanceof APIError) return error.displayMessage;
+  if (error instanceof NetworkError) return fallback ?? error.message;
   if (error instanceof Error && error.message) return error.message;
-  return fallback;
+  return fallback ?? 'Something went wrong.';
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installBridge } from './bridge';
 import { createFakeBridge, type FakeBridgeOptions } from './fakeBridge';
+import { NetworkError } from './http';
 import { checkSession, deleteAccount, refreshSession, signIn, signOut } from './session';
 
 let restoreBridge: () => void = () => {};
@@ -192,7 +193,7 @@ describe('signOut and deleteAccount', () => {
     const fetchMock = stubCloud({ '/api/v1/auth/logout': [json(500), 'network'] });
     await expect(signOut()).resolves.toBeUndefined();
     expect(fetchMock.mock.calls[0][1]).toMatchObject({ method: 'POST', credentials: 'include' });
-    await expect(signOut()).rejects.toThrow('Failed to fetch');
+    await expect(signOut()).rejects.toThrow(new NetworkError(null).message);
   });
 
   it('phone sign-out asks the bridge', async () => {

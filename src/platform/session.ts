@@ -1,7 +1,7 @@
 // Sign-in, sign-out and the session checks. In a browser the session lives in the cloud's cookies and these
 // requests go straight to its auth endpoints (never through `apiFetch`, so a 401 here never refreshes);
 // inside the phone app the native bridge owns the session and is only asked about it.
-import { apiErrorFromResponse, browserRequest, type ApiResponse } from './http';
+import { UNREACHABLE_TEXT, apiErrorFromResponse, browserRequest, type ApiResponse } from './http';
 import { devicePlugin, isNative, nativeReady, nativeRequest } from './bridge';
 
 export type SessionState = 'authenticated' | 'no_session' | 'expired' | 'unknown';
@@ -19,7 +19,6 @@ export interface SignInResult {
 
 export type AccountDeletionResult = SignInResult;
 
-const UNREACHABLE = 'Could not reach Fennik. Check your connection and try again.';
 const PHONE_SIGN_IN_FAILED = 'Sign in failed. Check your credentials and connection.';
 
 const result = (state: SessionState): SessionResult => ({ ok: state === 'authenticated', state });
@@ -53,7 +52,7 @@ export async function signIn(email: string, password: string): Promise<SignInRes
   try {
     response = await webRequest('/api/v1/auth/login', 'POST', JSON.stringify({ email, password }));
   } catch {
-    return { ok: false, error: UNREACHABLE };
+    return { ok: false, error: UNREACHABLE_TEXT };
   }
   if (response.ok) return { ok: true };
   return { ok: false, error: (await apiErrorFromResponse(response, 'Login failed')).displayMessage };
