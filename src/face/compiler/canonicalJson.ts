@@ -2,8 +2,14 @@
 //
 // Sorted maps are ordered by one fixed collation rather than the browser's default locale, so the
 // hash does not depend on where the user lives; keys the collator holds equal fall back to code-unit
-// order. JavaScript objects list integer-like keys ("1", "10") first whatever their insertion order,
-// so sorted maps are marked and ordered when written, not when built.
+// order. Sorted maps are built with their keys inserted in that order, so the artifact that is sent
+// and stored (`JSON.stringify` of it) is exactly the text whose SHA-256 is its `artifactHash`.
+//
+// One exception no JavaScript object can avoid: integer-like keys ("9", "10") are always listed
+// first, in numeric order, whatever their insertion order. A map holding such keys is therefore
+// also marked and re-sorted when written here, so the hash stays over collation order, but any
+// plain JSON round trip of the artifact (the cloud, local storage) lists those keys numerically; for
+// such packs only `canonicalJson` of the freshly compiled artifact reproduces the hashed text.
 
 const collator = new Intl.Collator('en');
 
@@ -28,7 +34,8 @@ export function sortedMap<I, O>(
   transform: (value: I, key: string) => O,
 ): Record<string, O> {
   const map: Record<string, O> = {};
-  for (const [key, value] of entries) put(map, key, transform(value, key));
+  const ordered = [...entries].sort(([a], [b]) => compareKeys(a, b));
+  for (const [key, value] of ordered) put(map, key, transform(value, key));
   sortedMaps.add(map);
   return map;
 }

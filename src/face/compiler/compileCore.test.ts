@@ -136,6 +136,41 @@ describe('normalised declarations', () => {
     expect(canonicalJson(definition.channels)).toBe('{"10":3,"9":2,"a_b":4,"a-b":5,"a1":6,"b":1}');
   });
 
+  it.each([
+    ['the starter pack', STARTER_PACK_SOURCE],
+    [
+      'keys that code-unit order and collation order disagree on',
+      'tovak.component.define("k", "x", { channels = { ab = 1, a9 = 2, a10 = 3, a_b = 4, ["-b"] = 5, _a = 6 } })',
+    ],
+    [
+      'such keys in every sorted map of components and behaviours',
+      `tovak.component.define("k", "x", {
+        parameters = { ab = { kind = "number", default = 1 }, _a = { kind = "number", default = 2 } },
+        nodes = { { kind = "pill", ab = { value = 1 }, ["-b"] = { value = 2 }, a_b = { value = 3 } } },
+      })
+      tovak.behavior.define("w", {
+        initial_state = "ab",
+        states = {
+          ab = { on_enter = { zz = { value = 1 }, _a = { value = 2 } } },
+          ["-b"] = { outputs = { ab = { expression = {} }, a9 = { expression = {} } },
+                     transitions = { { to = "ab", assign = { ab = { value = 1 }, _a = { value = 0 } } } } },
+        },
+      })`,
+    ],
+  ])('stores %s as the text it hashed', async (_case, source) => {
+    const { artifact, artifactHash } = await compile(source);
+    expect(await sha256Hex(JSON.stringify(artifact))).toBe(artifactHash);
+    expect(JSON.stringify(artifact)).toBe(canonicalJson(artifact));
+  });
+
+  it('keeps the hash over collation order for integer-like keys, which JSON.stringify lists first', async () => {
+    const { artifact, artifactHash } = await compile(
+      'tovak.component.define("k", "x", { channels = { b = 1, ["10"] = 2, ["9"] = 3 } })',
+    );
+    expect(JSON.stringify(artifact.components[0].channels)).toBe('{"9":3,"10":2,"b":1}');
+    expect(await sha256Hex(canonicalJson(artifact))).toBe(artifactHash);
+  });
+
   it('normalises behaviours: lists, sorted states and their parts, unknown keys dropped', async () => {
     const { artifact } = await compile(`tovak.behavior.define("wink", {
       default_types = { "star_eye", 7 }, initial_state = 1, note = "dropped",
@@ -269,6 +304,21 @@ describe('failures reported to the programmer', () => {
       'a declaration that is not a table',
       'tovak.behavior.define("b", 5)',
       /^pack:1: behavior "b": the declaration must be a table of named fields$/,
+    ],
+    [
+      'a "__proto__" name, which no careful JSON reader accepts',
+      'tovak.component.define("p", "x", { channels = { __proto__ = 1 } })',
+      /^pack:1: component "p": "__proto__" cannot be used as a name in a face pack$/,
+    ],
+    [
+      'a "__proto__" key deep inside a value copied as given',
+      'tovak.behavior.define("b", { states = { s = { transitions = { { to = { __proto__ = {} } } } } } })',
+      /^pack:1: behavior "b": "__proto__" cannot be used as a name in a face pack$/,
+    ],
+    [
+      'a "constructor" table holding "prototype"',
+      'tovak.component.define("c", "x", { channels = { constructor = { prototype = 1 } } })',
+      /^pack:1: component "c": a table named "constructor" cannot hold a key "prototype"$/,
     ],
     [
       'a hand-made capture with broken JSON',

@@ -103,6 +103,28 @@ function normalizeNode(entry: JsonValue, index: number, where: string): IrNode {
   return { kind, parent, properties };
 }
 
+/**
+ * Refuses what a JSON reader that guards against prototype pollution (the cloud's) refuses: a key
+ * "__proto__", or a "constructor" table holding "prototype". Such a pack would compile and then fail to
+ * save with nothing but "not valid JSON" to go on.
+ */
+function refuseUnsafeKeys(value: unknown, where: string): void {
+  if (value === null || typeof value !== 'object') return;
+  if (Array.isArray(value)) {
+    for (const item of value) refuseUnsafeKeys(item, where);
+    return;
+  }
+  for (const [key, inner] of Object.entries(value)) {
+    if (key === '__proto__') {
+      throw new DeclarationError(`${where}: "__proto__" cannot be used as a name in a face pack`);
+    }
+    if (key === 'constructor' && isMap(inner) && has(inner, 'prototype')) {
+      throw new DeclarationError(`${where}: a table named "constructor" cannot hold a key "prototype"`);
+    }
+    refuseUnsafeKeys(inner, where);
+  }
+}
+
 export function normalizeComponent(
   type: string,
   category: string,
@@ -116,7 +138,7 @@ export function normalizeComponent(
   const channels = channelEntries && sortedMap(channelEntries, (value) => value as number);
   const values = Array.isArray(table.values) ? normalizeValues(table.values, where) : undefined;
   const nodes = Array.isArray(table.nodes) ? table.nodes : [];
-  return {
+  const definition: FaceComponentDefinition = {
     type,
     category,
     ...(parameters && { parameters }),
@@ -124,6 +146,8 @@ export function normalizeComponent(
     ...(values && { values }),
     nodes: nodes.map((node, index) => normalizeNode(node, index, where)),
   };
+  refuseUnsafeKeys(definition, where);
+  return definition;
 }
 
 function normalizeTransition(entry: JsonValue, what: string): BehaviorTransition {
@@ -178,5 +202,6 @@ export function normalizeBehavior(type: string, declaration: JsonValue): Behavio
   behavior.states = sortedMap(mapEntries(table.states) ?? [], (state, name) =>
     normalizeState(state, `${where}: states.${name}`),
   );
+  refuseUnsafeKeys(behavior, where);
   return behavior as BehaviorDefinition;
 }
