@@ -44,7 +44,9 @@ export function AppRoot() {
 
   return (
     <ToastProvider>
-      <BrowserRouter>
+      {/* Without transitions a navigation to a screen still loading shows the loading panel at once,
+          instead of keeping the old screen up with no sign that anything is happening. */}
+      <BrowserRouter useTransitions={false}>
         <DecorationLayer presentation="ambient" />
         <AppRoutes shell={shell} />
       </BrowserRouter>

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryRouter, useLocation } from 'react-router';
 import { installBridge } from '../platform/bridge';
 import { createFakeBridge } from '../platform/fakeBridge';
-import { AppRoutes, screens } from './routes';
+import { AppRoutes, lazyScreen, screens } from './routes';
 import type { ScreenTable, ShellContext } from './routes';
 
 function Location() {
@@ -106,5 +106,45 @@ describe('routes', () => {
     expect(location()).toBe(`/account?returnTo=${returnTo}`);
     view.signIn();
     await waitFor(() => expect(location()).toBe(target));
+  });
+
+  describe('a screen that fails', () => {
+    // React reports caught render errors on the console; the test only needs the screen.
+    beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => {}));
+    afterEach(() => vi.restoreAllMocks());
+
+    const failing = (element: ScreenTable['lazyRoutes'][number]['element']): ScreenTable => ({
+      lazyRoutes: [{ path: '/nearby', element }],
+      accountSettings: null,
+    });
+
+    it('whose code cannot be loaded offers "Reload" instead of a blank page', async () => {
+      const table = failing(
+        lazyScreen<object>(
+          () => Promise.reject(new TypeError('Failed to fetch dynamically imported module: /assets/x.js')),
+          () => ({}),
+        ),
+      );
+      mount('/nearby', true, table);
+      expect(await screen.findByRole('alert')).toHaveTextContent(
+        'This screen could not be loaded. Fennik may have been updated, or the connection dropped. Reload to try again.',
+      );
+      expect(screen.getByRole('button', { name: 'Reload' })).toBeInTheDocument();
+    });
+
+    it('that throws while rendering shows its error and leads back to the collection', async () => {
+      function Broken(): never {
+        throw new Error('The nearby list is not a list.');
+      }
+      mount(
+        '/nearby',
+        true,
+        failing(() => <Broken />),
+      );
+      expect(await screen.findByRole('alert')).toHaveTextContent('The nearby list is not a list.');
+      fireEvent.click(screen.getByRole('button', { name: 'Back to collection' }));
+      await waitFor(() => expect(location()).toBe('/'));
+      expect(await screen.findByText('No Fenniks yet.')).toBeInTheDocument();
+    });
   });
 });

@@ -10,6 +10,7 @@ import { AccountRoute } from './AccountRoute';
 import { NearbyControlsButton } from './NearbyControlsButton';
 import { LoadingFallback } from '../ui/LoadingFallback';
 import { ROUTES, paths, type BuiltScreen } from '../ui/paths';
+import { RouteErrorBoundary } from './RouteErrorBoundary';
 
 /** What the root hands the screens. */
 export interface ShellContext {
@@ -69,52 +70,54 @@ export const screens: ScreenTable = {
 export function AppRoutes({ shell, table = screens }: { shell: ShellContext; table?: ScreenTable }) {
   const settings = table.accountSettings;
   return (
-    <Suspense fallback={<LoadingFallback />}>
-      <Routes>
-        <Route
-          path={ROUTES.collection.pattern}
-          element={
-            <CollectionDashboard
-              isAuthenticated={shell.isAuthenticated}
-              localBots={shell.localBots}
-              headerActions={availableScreens.nearby ? <NearbyControlsButton /> : undefined}
-              onLocalDevicesChanged={shell.reloadPhoneDevices}
-              onForgetLocal={shell.forgetOnPhone}
-              onOpenNearby={shell.openNearby}
-              onLogout={shell.handleLogout}
-            />
-          }
-        />
-        <Route
-          path={ROUTES.account.pattern}
-          element={
-            <AccountRoute
-              isAuthenticated={shell.isAuthenticated}
-              notice={shell.authNotice}
-              onLogin={shell.handleLogin}
-              onGoogle={shell.signInWithGoogle}
-            />
-          }
-        />
-        {settings && (
+    <RouteErrorBoundary>
+      <Suspense fallback={<LoadingFallback />}>
+        <Routes>
           <Route
-            path={ROUTES.settings.pattern}
+            path={ROUTES.collection.pattern}
             element={
-              !shell.sessionChecked ? (
-                <LoadingFallback />
-              ) : shell.isAuthenticated ? (
-                settings(shell)
-              ) : (
-                <Navigate to={paths.account()} replace />
-              )
+              <CollectionDashboard
+                isAuthenticated={shell.isAuthenticated}
+                localBots={shell.localBots}
+                headerActions={availableScreens.nearby ? <NearbyControlsButton /> : undefined}
+                onLocalDevicesChanged={shell.reloadPhoneDevices}
+                onForgetLocal={shell.forgetOnPhone}
+                onOpenNearby={shell.openNearby}
+                onLogout={shell.handleLogout}
+              />
             }
           />
-        )}
-        {table.lazyRoutes.map((route) => (
-          <Route key={route.path} path={route.path} element={route.element(shell)} />
-        ))}
-        <Route path="*" element={<Navigate to={paths.collection} replace />} />
-      </Routes>
-    </Suspense>
+          <Route
+            path={ROUTES.account.pattern}
+            element={
+              <AccountRoute
+                isAuthenticated={shell.isAuthenticated}
+                notice={shell.authNotice}
+                onLogin={shell.handleLogin}
+                onGoogle={shell.signInWithGoogle}
+              />
+            }
+          />
+          {settings && (
+            <Route
+              path={ROUTES.settings.pattern}
+              element={
+                !shell.sessionChecked ? (
+                  <LoadingFallback />
+                ) : shell.isAuthenticated ? (
+                  settings(shell)
+                ) : (
+                  <Navigate to={paths.account()} replace />
+                )
+              }
+            />
+          )}
+          {table.lazyRoutes.map((route) => (
+            <Route key={route.path} path={route.path} element={route.element(shell)} />
+          ))}
+          <Route path="*" element={<Navigate to={paths.collection} replace />} />
+        </Routes>
+      </Suspense>
+    </RouteErrorBoundary>
   );
 }
