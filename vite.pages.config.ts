@@ -22,6 +22,7 @@ export default defineConfig({
       input: {
         canvas: here('./e2e/pages/canvas.html'),
         compiler: here('./e2e/pages/compiler.html'),
+        collection: here('./e2e/pages/collection.html'),
       },
     },
   },

@@ -1,4 +1,4 @@
-import { act, render, renderHook, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, renderHook, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installBridge } from '../platform/bridge';
 import type { PhoneDevice } from '../platform/bridge';
@@ -69,6 +69,38 @@ describe('AppRoot', () => {
       ['gone', false],
       ['local', false],
     ]);
+  });
+
+  it('after unpairing a phone-paired device, clears its cloud-linked mark so the card turns "Nearby only"', async () => {
+    window.history.replaceState(null, '', '/');
+    const cloud = { ids: ['pip'] };
+    const fake = createFakeBridge({
+      devices: [linked('pip', true)],
+      device: { authState: () => ({ authenticated: true }) },
+      http: (path) => {
+        if (path === '/api/v1/auth/session') return { status: 200, body: {} };
+        if (path === '/api/v1/bots/unpair') {
+          cloud.ids = [];
+          return { status: 200, body: {} };
+        }
+        if (path === '/api/v1/bots')
+          return { status: 200, body: cloud.ids.map((device_id) => ({ device_id })) };
+        return { status: 404, body: {} };
+      },
+    });
+    restore = installBridge(fake.bridge);
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    render(<AppRoot />);
+    const card = () => within(screen.getByRole('article', { name: 'pip' }));
+    await waitFor(() => expect(card().getByRole('button', { name: 'Unpair' })).toBeInTheDocument());
+    expect(card().getByText('PAIRED')).toBeInTheDocument();
+
+    fireEvent.click(card().getByRole('button', { name: 'Unpair' }));
+    await waitFor(() => expect(card().getByText('Nearby only')).toBeInTheDocument());
+    expect(fake.callsTo('setPairedDeviceCloudLinked')).toEqual([{ device_id: 'pip', cloud_linked: false }]);
+    expect(card().queryByRole('button', { name: 'Update' })).toBeNull();
+    expect(card().queryByRole('button', { name: 'Unpair' })).toBeNull();
+    vi.restoreAllMocks();
   });
 
   it('reconciles nothing while signed out, but shows the phone devices', async () => {

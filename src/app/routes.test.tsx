@@ -19,6 +19,7 @@ const shellFor = (isAuthenticated: boolean, sessionChecked = true): ShellContext
   handleLogout: vi.fn(async () => {}),
   localBots: [],
   reloadPhoneDevices: vi.fn(async () => {}),
+  cloudDevicesChanged: vi.fn(),
   forgetOnPhone: vi.fn(async () => {}),
   openNearby: vi.fn(async () => {}),
   signInWithGoogle: vi.fn(async () => {}),

@@ -22,6 +22,8 @@ export interface ShellContext {
   handleLogout: () => Promise<void>;
   localBots: readonly Bot[];
   reloadPhoneDevices: () => Promise<void>;
+  /** The account's device list changed (an unpair): the phone's cloud-linked marks are checked again. */
+  cloudDevicesChanged: () => void;
   forgetOnPhone: (deviceId: string) => Promise<void>;
   openNearby: (deviceId: string) => Promise<void>;
   signInWithGoogle: () => Promise<void>;
@@ -81,6 +83,7 @@ export function AppRoutes({ shell, table = screens }: { shell: ShellContext; tab
                 localBots={shell.localBots}
                 headerActions={availableScreens.nearby ? <NearbyControlsButton /> : undefined}
                 onLocalDevicesChanged={shell.reloadPhoneDevices}
+                onCloudDevicesChanged={shell.cloudDevicesChanged}
                 onForgetLocal={shell.forgetOnPhone}
                 onOpenNearby={shell.openNearby}
                 onLogout={shell.handleLogout}

@@ -17,6 +17,8 @@ export interface PhoneDevices {
   devices: PhoneDevice[];
   localBots: Bot[];
   reload: () => Promise<void>;
+  /** Checks the phone's cloud-linked marks against the cloud list again (after the list changed there). */
+  reconcile: () => void;
   forget: (deviceId: string) => Promise<void>;
   openNearby: (deviceId: string) => Promise<void>;
   signInWithGoogle: () => Promise<void>;
@@ -53,6 +55,9 @@ export function usePhoneDevices({
   handleLogout,
 }: PhoneDevicesOptions): PhoneDevices {
   const [devices, setDevices] = useState<PhoneDevice[]>([]);
+  // Bumped when the cloud list changed in a way the phone cannot see (an unpair), to run the check again.
+  const [cloudChanges, setCloudChanges] = useState(0);
+  const reconcile = useCallback(() => setCloudChanges((n) => n + 1), []);
   const mounted = useRef(true);
   const latest = useRef({ devices, handleLogin, handleLogout });
   useEffect(() => {
@@ -115,7 +120,7 @@ export function usePhoneDevices({
     return () => {
       cancelled = true;
     };
-  }, [isAuthenticated, devices, reload]);
+  }, [isAuthenticated, devices, reload, cloudChanges]);
 
   const forget = useCallback(
     async (deviceId: string) => {
@@ -147,5 +152,5 @@ export function usePhoneDevices({
 
   const localBots = useMemo(() => devices.map(phoneDeviceToBot), [devices]);
 
-  return { devices, localBots, reload, forget, openNearby, signInWithGoogle, onAccountDeleted };
+  return { devices, localBots, reload, reconcile, forget, openNearby, signInWithGoogle, onAccountDeleted };
 }

@@ -25,6 +25,8 @@ export interface CollectionDashboardProps {
   headerActions?: ReactNode;
   /** Reloads the phone device list. */
   onLocalDevicesChanged?: () => Promise<unknown> | void;
+  /** The account's device list changed here (an unpair), so the phone's marks may be out of date. */
+  onCloudDevicesChanged?: () => void;
   /** Forgets a phone device by `device_id`. */
   onForgetLocal?: (deviceId: string) => Promise<unknown> | void;
   /** Selects a phone device by `device_id` on the native side. */
@@ -41,6 +43,7 @@ export function CollectionDashboard({
   localBots = NO_LOCAL_BOTS,
   headerActions,
   onLocalDevicesChanged,
+  onCloudDevicesChanged,
   onForgetLocal,
   onOpenNearby,
   onLogout,
@@ -52,6 +55,7 @@ export function CollectionDashboard({
     localBots,
     onForgetLocal,
     onLocalDevicesChanged,
+    onCloudDevicesChanged,
     onOpenNearby,
   });
   const { bots, loading, loaded, error, load } = collection;
@@ -100,12 +104,13 @@ export function CollectionDashboard({
           {screens.pair && (
             <button
               type="button"
-              className="button"
+              className="button header-text-button"
               aria-label="Adopt a Fennik"
+              title="Adopt a Fennik"
               onClick={() => go(paths.pair)}
             >
               <Plus size={16} aria-hidden="true" />
-              Adopt
+              <span className="header-button-label header-label-tight">Adopt</span>
             </button>
           )}
           {isAuthenticated && (
@@ -135,9 +140,14 @@ export function CollectionDashboard({
             />
           )}
           {isAuthenticated && onLogout && (
-            <button type="button" className="button button-quiet" onClick={() => void signOut()}>
+            <button
+              type="button"
+              className="button button-quiet header-text-button"
+              title="Sign out"
+              onClick={() => void signOut()}
+            >
               <LogOut size={16} aria-hidden="true" />
-              Sign out
+              <span className="header-button-label">Sign out</span>
             </button>
           )}
         </div>

@@ -15,6 +15,7 @@ export interface CollectionOptions {
   localBots: readonly Bot[];
   onForgetLocal?: (deviceId: string) => Promise<unknown> | void;
   onLocalDevicesChanged?: () => Promise<unknown> | void;
+  onCloudDevicesChanged?: () => void;
   onOpenNearby?: (deviceId: string) => Promise<unknown> | void;
 }
 
@@ -37,6 +38,7 @@ export function useCollection({
   localBots,
   onForgetLocal,
   onLocalDevicesChanged,
+  onCloudDevicesChanged,
   onOpenNearby,
 }: CollectionOptions): Collection {
   const [cloudBots, setCloudBots] = useState<Bot[]>([]);
@@ -129,6 +131,8 @@ export function useCollection({
       setError((await apiErrorFromResponse(response, `Unpair failed (${response.status})`)).displayMessage);
       return;
     }
+    // A phone-paired device keeps its cloud-linked mark until the root checks it against the new list.
+    onCloudDevicesChanged?.();
     await load();
   }
 
