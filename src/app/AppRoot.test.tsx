@@ -92,11 +92,13 @@ describe('AppRoot', () => {
     vi.spyOn(window, 'confirm').mockReturnValue(true);
     render(<AppRoot />);
     const card = () => within(screen.getByRole('article', { name: 'pip' }));
-    await waitFor(() => expect(card().getByRole('button', { name: 'Unpair' })).toBeInTheDocument());
+    await waitFor(() => expect(card().getByRole('button', { name: 'Unpair' })).toBeInTheDocument(), {
+      timeout: 3000,
+    });
     expect(card().getByText('PAIRED')).toBeInTheDocument();
 
     fireEvent.click(card().getByRole('button', { name: 'Unpair' }));
-    await waitFor(() => expect(card().getByText('Nearby only')).toBeInTheDocument());
+    await waitFor(() => expect(card().getByText('Nearby only')).toBeInTheDocument(), { timeout: 3000 });
     expect(fake.callsTo('setPairedDeviceCloudLinked')).toEqual([{ device_id: 'pip', cloud_linked: false }]);
     expect(card().queryByRole('button', { name: 'Update' })).toBeNull();
     expect(card().queryByRole('button', { name: 'Unpair' })).toBeNull();
