@@ -86,12 +86,12 @@ test('below the large width the transform bar mirrors, links and opens the inspe
   const linked = bar.getByRole('button', { name: 'Toggle linked group editing' });
   const moveX = bar.getByRole('button', { name: 'Toggle horizontal reflected group movement' });
   await expect(artX).toHaveAttribute('aria-pressed', 'false');
-  await expect(linked).toHaveText('⛓Linked');
+  await expect(linked).toHaveText('Linked');
 
   await artX.click();
   await expect(artX).toHaveAttribute('aria-pressed', 'true');
   await linked.click();
-  await expect(linked).toHaveText('⛓Solo');
+  await expect(linked).toHaveText('Solo');
   await expect(moveX).toBeDisabled();
   await expectNoSeriousA11yViolations(page);
 

@@ -115,6 +115,17 @@ describe('loading the collection', () => {
     expect(lists()).toBe(2);
   });
 
+  it('shows a spinner in its loading panel while the first load runs', async () => {
+    const answer = deferred<Answer>();
+    cloud(() => answer.promise);
+    mount();
+    const panel = screen.getByRole('status');
+    expect(panel).toHaveTextContent('Loading your Zezu…');
+    expect(panel.querySelector('svg.spin')).not.toBeNull();
+    answer.resolve({ status: 200, body: [] });
+    expect(await screen.findByText('No Fenniks yet.')).toBeInTheDocument();
+  });
+
   it('falls back to its own text when the failure has none', async () => {
     cloud({ status: 503 });
     mount();

@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import { LogOut, Plus, RefreshCw, UserRound } from 'lucide-react';
+import { LoaderCircle, LogOut, Plus, RefreshCw, UserRound } from 'lucide-react';
 import { PageContent, PageFrame } from '../ui/PageFrame';
 import { PageHeader } from '../ui/PageHeader';
 import { InlineNotice } from '../ui/InlineNotice';
@@ -173,7 +173,8 @@ export function CollectionDashboard({
           )}
 
           {loading && !loaded && !error && (
-            <div className="panel" role="status" aria-live="polite">
+            <div className="panel loading-panel-inline" role="status" aria-live="polite">
+              <LoaderCircle size={18} className="spin" aria-hidden="true" />
               Loading your Zezu…
             </div>
           )}

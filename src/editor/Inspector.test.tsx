@@ -17,7 +17,11 @@ const field = (name: string) => screen.getByRole('spinbutton', { name });
 describe('inspector', () => {
   it('shows only its empty text without a selection', () => {
     setup({ selectedId: null });
+    expect(screen.getByRole('region', { name: 'Inspector' })).toContainElement(
+      screen.getByRole('heading', { name: 'Inspector' }),
+    );
     expect(screen.getByText('Select a component to edit it.')).toBeInTheDocument();
+    expect(screen.getByText('Tap a part of the face, or choose it in the layers list.')).toBeInTheDocument();
     expect(screen.queryByRole('button')).toBeNull();
     expect(screen.queryByRole('textbox')).toBeNull();
   });

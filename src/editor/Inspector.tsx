@@ -46,14 +46,20 @@ const GROUP_NOTE =
 
 export function Inspector(props: InspectorProps) {
   const { selected, onClose } = props;
+  const headingId = useId();
   const close = onClose && (
     <IconButton label="Close inspector" icon={X} iconSize={16} className="button-quiet" onClick={onClose} />
   );
   if (!selected) {
     return (
-      <section className="inspector" aria-label="Inspector">
-        {close && <div className="inspector-head">{close}</div>}
+      <section className="inspector" aria-labelledby={headingId}>
+        <div className="inspector-head">
+          <h2 id={headingId}>Inspector</h2>
+          <span className="header-spacer" />
+          {close}
+        </div>
         <p className="inspector-empty">Select a component to edit it.</p>
+        <p className="insp-note">Tap a part of the face, or choose it in the layers list.</p>
       </section>
     );
   }

@@ -173,6 +173,18 @@ describe('saving', () => {
     }
   });
 
+  it('takes at most 64 characters as the name, so the cloud never refuses a typed name for its length', async () => {
+    const requests = inBrowser((method) =>
+      method === 'GET' ? { status: 200, body: [] } : { status: 201, body: {} },
+    );
+    const { user } = renderPanel();
+    await settled();
+    const dialog = await saveAs(user, 'x'.repeat(70));
+    expect(within(dialog).getByPlaceholderText('My cool face')).toHaveValue('x'.repeat(64));
+    await waitFor(() => expect(requests.filter((r) => r.method === 'POST')).toHaveLength(1));
+    expect(requests.find((r) => r.method === 'POST')?.body?.name).toBe('x'.repeat(64));
+  });
+
   it('asks for a name, and ignores a second save while one runs', async () => {
     let answerSave: (reply: { status: number; body?: unknown }) => void = () => {};
     const requests = inBrowser((method) =>

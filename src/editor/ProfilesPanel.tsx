@@ -12,6 +12,7 @@ import {
   deleteProfile,
   listProfiles,
   saveProfile,
+  MAX_PROFILE_NAME_LENGTH,
   type FaceProfileRecord,
 } from '../face/profileStorage';
 import { errorText } from '../platform/http';
@@ -260,6 +261,7 @@ export function ProfilesPanel({ config, hwid, onLoad, toast, now = () => new Dat
               className="modal-input"
               aria-label="Profile name"
               placeholder="My cool face"
+              maxLength={MAX_PROFILE_NAME_LENGTH}
               value={saveName}
               onChange={(event) => setSaveName(event.target.value)}
             />

@@ -29,7 +29,7 @@ describe('transform bar', () => {
       [
         ['↔Art X', 'false', false],
         ['↕Art Y', 'false', false],
-        ['⛓Linked', 'true', false],
+        ['Linked', 'true', false],
         ['⇆Move X', 'false', false],
         ['⇅Move Y', 'false', false],
         ['More', null, false],
@@ -41,7 +41,7 @@ describe('transform bar', () => {
       [
         ['↔Art X', 'true', false],
         ['↕Art Y', 'false', false],
-        ['⛓Linked', 'true', false],
+        ['Linked', 'true', false],
         ['⇆Move X', 'false', false],
         ['⇅Move Y', 'false', false],
         ['More', null, false],
@@ -53,7 +53,7 @@ describe('transform bar', () => {
       [
         ['↔Art X', 'false', false],
         ['↕Art Y', 'false', false],
-        ['⛓Solo', 'false', true],
+        ['Solo', 'false', true],
         ['⇆Move X', 'false', true],
         ['⇅Move Y', 'false', true],
         ['More', null, false],
@@ -61,6 +61,13 @@ describe('transform bar', () => {
     ],
   ])('shows six buttons for %s', (_name, id, expected) => {
     expect(setup(id).view()).toEqual(expected);
+  });
+
+  it('draws the "Linked" glyph as an icon, not a character fonts may lack', () => {
+    const { buttons } = setup(1);
+    const linked = buttons()[2];
+    expect(linked.querySelector('.transform-bar-glyph svg')).not.toBeNull();
+    expect(linked).toHaveAccessibleName('Toggle linked group editing');
   });
 
   it('toggles mirroring, linking and reflected movement, and opens the inspector', async () => {
@@ -80,7 +87,7 @@ describe('transform bar', () => {
 
     await user.click(linked);
     expect(probe.state.groupSettings.eyes.linked).toBe(false);
-    expect(view()[2]).toEqual(['⛓Solo', 'false', false]);
+    expect(view()[2]).toEqual(['Solo', 'false', false]);
     expect(moveX).toBeDisabled();
     expect(moveY).toBeDisabled();
 

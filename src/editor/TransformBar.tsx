@@ -1,6 +1,6 @@
 // The row of six toggles under the canvas on smaller screens: mirroring, group linking and reflected
 // group movement of the selected instance, and a way to the full inspector.
-import { SlidersHorizontal } from 'lucide-react';
+import { Link, SlidersHorizontal } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { ComponentInstance, GroupEditSettings, Transform } from '../face/config';
 import { toggleMirror } from '../face/faceConfig';
@@ -43,7 +43,8 @@ export function TransformBar({
         onClick={() => onTransform(id, toggleMirror(transform, 'scale_y'))}
       />
       <BarButton
-        glyph="⛓"
+        // The chain character (U+26D3) is an empty box where no installed font has it.
+        glyph={<Link size={18} aria-hidden="true" />}
         label={group.linked ? 'Linked' : 'Solo'}
         ariaLabel="Toggle linked group editing"
         pressed={group.linked}
