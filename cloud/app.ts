@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyWebsocket from '@fastify/websocket';
 import { randomUUID } from 'node:crypto';
@@ -6,8 +6,11 @@ import { ensureDemoAccount } from './accounts.ts';
 import { openDb } from './db.ts';
 import { DeviceFleet } from './devices.ts';
 import { headersFor, loadHeaderRules } from './headerRules.ts';
-import { installErrorHandling, isApiPath, pathOf, sendError } from './http.ts';
+import { readFileSync } from 'node:fs';
+import type { Socket } from 'node:net';
+import { decodedPathOf, installErrorHandling, isApiRoute, matchedRoute, pathOf, sendError } from './http.ts';
 import { installCsrfCheck } from './sessions.ts';
+import { SOCKET_MAX_PAYLOAD } from './socketAuth.ts';
 import type { Settings } from './settings.ts';
 import authRoutes from './routes/auth.ts';
 import botRoutes from './routes/bots.ts';
@@ -27,13 +30,71 @@ export interface BuildOptions {
 }
 
 /** Builds the reference cloud; call `listen` on the result, or `inject` in tests. */
+/** The largest body any endpoint takes; endpoints that need less set their own, smaller limit. */
+export const BODY_LIMIT = 2 * 1024 * 1024;
+
+type HeaderRules = ReturnType<typeof loadHeaderRules>;
+
+/**
+ * Answers a request that never reached the router (a request line or header block too large, bad
+ * HTTP) in the same shape as every other error: JSON with a request id and the site-wide headers.
+ */
+function answerClientError(rules: HeaderRules, error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const tooLarge = error.code === 'HPE_HEADER_OVERFLOW';
+  const status = tooLarge ? 431 : 400;
+  const id = randomUUID();
+  const body = JSON.stringify({
+    error: tooLarge ? 'The request address or its headers are too large.' : 'The request is not valid HTTP.',
+    code: 'invalid_request',
+    request_id: id,
+  });
+  const headers = [
+    ...headersFor(rules, '/'),
+    ['Cache-Control', 'no-store'],
+    ['X-Request-ID', id],
+    ['Content-Type', 'application/json; charset=utf-8'],
+    ['Content-Length', String(Buffer.byteLength(body))],
+    ['Connection', 'close'],
+  ].filter(([name]) => !/^(strict-transport-security)$/i.test(name));
+  socket.end(
+    `HTTP/1.1 ${status} ${tooLarge ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
+      headers.map(([name, value]) => `${name}: ${value}`).join('\r\n') +
+      `\r\n\r\n${body}`,
+  );
+}
+
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const rules = loadHeaderRules(settings.headersFile);
+  const tls = settings.tlsCertFile
+    ? { cert: readFileSync(settings.tlsCertFile), key: readFileSync(settings.tlsKeyFile as string) }
+    : null;
   const app = Fastify({
     logger: options.logger ?? false,
     genReqId: () => randomUUID(),
     requestIdHeader: false,
-    bodyLimit: 2 * 1024 * 1024,
-  });
+    bodyLimit: BODY_LIMIT,
+    // Long enough for every id a schema allows, so the schema (400) decides rather than a silent miss.
+    maxParamLength: 512,
+    ...(tls ? { https: tls } : {}),
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
+    ajv: {
+      // Bodies are checked, not repaired: a wrong type or an unknown key is a 400 naming the field.
+      customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: true, allErrors: false },
+    },
+    clientErrorHandler: (error, socket) => answerClientError(rules, error, socket),
+    frameworkErrors: (error, request, reply) => {
+      applyStandardHeaders(request, reply);
+      const message =
+        error.code === 'FST_ERR_BAD_URL'
+          ? 'The request address is not valid: a % must start an escape such as %20.'
+          : 'The request is not valid.';
+      return sendError(reply, 400, message, 'invalid_request');
+    },
+  }) as unknown as FastifyInstance;
   const db = openDb(settings.dataPath);
   const now = options.now ?? Date.now;
   app.decorate('db', db);
@@ -43,19 +104,23 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorateRequest('account', null);
   app.addHook('onClose', async () => db.close());
 
-  const rules = loadHeaderRules(settings.headersFile);
-  app.addHook('onRequest', async (request, reply) => {
+  /**
+   * The headers every answer carries: its request id, the header rules for its path (read the way the
+   * router reads it), HSTS only over https, and `no-store` on everything but served files.
+   */
+  function applyStandardHeaders(request: FastifyRequest, reply: FastifyReply): void {
     reply.header('X-Request-ID', request.id);
-    const path = pathOf(request);
+    const path = decodedPathOf(request) ?? pathOf(request);
     for (const [name, value] of headersFor(rules, path)) {
       if (name.toLowerCase() === 'strict-transport-security' && request.protocol !== 'https') continue;
       reply.header(name, value);
     }
-    if (isApiPath(path)) reply.header('Cache-Control', 'no-store');
-  });
+    if (isApiRoute(request) || matchedRoute(request) === undefined) reply.header('Cache-Control', 'no-store');
+  }
+  app.addHook('onRequest', async (request, reply) => applyStandardHeaders(request, reply));
 
   await app.register(fastifyCookie);
-  await app.register(fastifyWebsocket);
+  await app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD } });
   installErrorHandling(app);
   installCsrfCheck(app);
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'Not found.', 'not_found'));

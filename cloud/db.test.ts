@@ -12,7 +12,7 @@ describe('database', () => {
     ]);
     db.prepare('INSERT INTO notes (body) VALUES (?)').run('hello');
     expect(db.prepare('SELECT area, version FROM schema_versions ORDER BY area').all()).toEqual([
-      { area: 'core', version: 1 },
+      { area: 'core', version: 2 },
       { area: 'notes', version: 2 },
     ]);
     expect(() => migrate(db, 'notes', ['CREATE TABLE notes (id INTEGER PRIMARY KEY)'])).toThrow(/newer/);

@@ -105,4 +105,18 @@ const coreSteps: readonly string[] = [
   );
   CREATE INDEX device_links_user ON device_links(user_id);
   `,
+  // Anti-forgery tokens are tied to their session. Sessions opened before then had none, so they end.
+  `
+  DELETE FROM sessions;
+  DELETE FROM refresh_tokens;
+  ALTER TABLE sessions ADD COLUMN csrf_hash TEXT NOT NULL DEFAULT '';
+  ALTER TABLE refresh_tokens ADD COLUMN csrf_hash TEXT NOT NULL DEFAULT '';
+  CREATE TABLE auth_attempts (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    key TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX auth_attempts_key ON auth_attempts(key, at);
+  CREATE INDEX auth_attempts_at ON auth_attempts(at);
+  `,
 ];

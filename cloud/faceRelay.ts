@@ -2,32 +2,30 @@
 // device is reachable, sends `apply` messages and gets the device's `ack` for each. The relay
 // speaks JSON objects only and ends the socket on anything it cannot go on from.
 import type { WebSocket } from '@fastify/websocket';
+import type { FastifyRequest } from 'fastify';
 import type { DeviceFleet } from './devices.ts';
 import type { FaceSessions } from './faceSessions.ts';
+import {
+  SOCKET_AUTH_ERRORS,
+  awaitSocketAuth,
+  closeWithError,
+  messageBytes,
+  parseObjectMessage,
+} from './socketAuth.ts';
 import { receiveFace } from './virtualFace.ts';
 
-/** The first message must arrive this soon after the socket opens. */
-export const AUTH_LIMIT_MS = 5_000;
 /** How often a socket waiting for its device looks again. */
 export const REACH_POLL_MS = 500;
 /** A socket is closed after this long, whatever it is doing. */
 export const SOCKET_LIFE_MS = 120_000;
-/** Larger messages end the session; a full face is a few tens of kilobytes. */
-export const MAX_MESSAGE_BYTES = 512 * 1024;
 
 export const RELAY_ERRORS = {
-  authTimeout: 'The face session was not authenticated in time.',
-  authFirst: 'The first message must be "auth" with the session token.',
-  notJson: 'Messages must be JSON objects.',
-  tooLarge: 'The message is too large.',
+  ...SOCKET_AUTH_ERRORS,
   notReady: 'The Fennik is not reachable yet; wait for "ready".',
   badApply: '"apply" needs a whole "sequence" above 0 and the face as "config" text.',
   unknownType: 'Unknown message type.',
   gone: 'This Fennik is no longer in your account.',
 } as const;
-
-/** Policy close code: the session cannot go on. */
-const CLOSE_POLICY = 1008;
 
 type Phase = 'auth' | 'waiting' | 'ready' | 'closed';
 
@@ -37,7 +35,11 @@ export interface RelayContext {
   deviceId: string;
 }
 
-export function startFaceRelay(socket: WebSocket, { fleet, sessions, deviceId }: RelayContext): void {
+export function startFaceRelay(
+  socket: WebSocket,
+  request: FastifyRequest,
+  { fleet, sessions, deviceId }: RelayContext,
+): void {
   let phase: Phase = 'auth';
   let userId = '';
   let reachTimer: ReturnType<typeof setInterval> | undefined;
@@ -47,15 +49,13 @@ export function startFaceRelay(socket: WebSocket, { fleet, sessions, deviceId }:
   };
   const end = (error?: string) => {
     if (phase === 'closed') return;
-    if (error) send({ type: 'error', error });
     phase = 'closed';
     cleanup();
-    socket.close(error ? CLOSE_POLICY : 1000);
+    if (error) closeWithError(socket, error);
+    else socket.close(1000);
   };
-  const authTimer = setTimeout(() => end(RELAY_ERRORS.authTimeout), AUTH_LIMIT_MS);
   const lifeTimer = setTimeout(() => end(), SOCKET_LIFE_MS);
   function cleanup() {
-    clearTimeout(authTimer);
     clearTimeout(lifeTimer);
     if (reachTimer) clearInterval(reachTimer);
   }
@@ -76,18 +76,6 @@ export function startFaceRelay(socket: WebSocket, { fleet, sessions, deviceId }:
     send({ type: 'ready' });
   };
 
-  const onAuth = (message: Record<string, unknown>) => {
-    if (message.type !== 'auth' || typeof message.token !== 'string') return end(RELAY_ERRORS.authFirst);
-    const claim = sessions.claim(deviceId, message.token);
-    if (!claim.ok) return end(claim.error);
-    clearTimeout(authTimer);
-    userId = claim.userId;
-    phase = 'waiting';
-    becomeReadyWhenReachable();
-    // An offline device never becomes ready unless it comes back while the socket is open.
-    if (phase === 'waiting') reachTimer = setInterval(becomeReadyWhenReachable, REACH_POLL_MS);
-  };
-
   const onApply = (message: Record<string, unknown>) => {
     const { sequence, config } = message;
     if (!Number.isInteger(sequence) || (sequence as number) < 1 || typeof config !== 'string') {
@@ -105,28 +93,32 @@ export function startFaceRelay(socket: WebSocket, { fleet, sessions, deviceId }:
     );
   };
 
-  socket.on('message', (data, isBinary) => {
+  const onMessage = (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
     if (phase === 'closed') return;
-    const buffer = Array.isArray(data)
-      ? Buffer.concat(data)
-      : Buffer.isBuffer(data)
-        ? data
-        : Buffer.from(new Uint8Array(data));
-    if (buffer.byteLength > MAX_MESSAGE_BYTES) return end(RELAY_ERRORS.tooLarge);
-    let message: unknown;
-    try {
-      message = isBinary ? undefined : JSON.parse(buffer.toString('utf8'));
-    } catch {
-      message = undefined;
-    }
-    if (!message || typeof message !== 'object' || Array.isArray(message)) return end(RELAY_ERRORS.notJson);
-    const record = message as Record<string, unknown>;
-    if (phase === 'auth') return onAuth(record);
+    const record = parseObjectMessage(messageBytes(data), isBinary);
+    if (!record) return end(RELAY_ERRORS.notJson);
     if (record.type === 'apply') {
       if (phase !== 'ready') return end(RELAY_ERRORS.notReady);
       return onApply(record);
     }
     send({ type: 'error', error: RELAY_ERRORS.unknownType });
+  };
+
+  awaitSocketAuth(socket, request, {
+    authenticate: (token) => {
+      const claim = sessions.claim(deviceId, token);
+      if (!claim.ok) return claim.error;
+      userId = claim.userId;
+      return null;
+    },
+    onAuthenticated: () => {
+      if (phase === 'closed') return;
+      phase = 'waiting';
+      socket.on('message', onMessage);
+      becomeReadyWhenReachable();
+      // An offline device never becomes ready unless it comes back while the socket is open.
+      if (phase === 'waiting') reachTimer = setInterval(becomeReadyWhenReachable, REACH_POLL_MS);
+    },
   });
   socket.on('close', () => {
     phase = 'closed';

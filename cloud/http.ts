@@ -29,7 +29,15 @@ export function sendError(reply: FastifyReply, status: number, message: string, 
     request_id: reply.request.id,
   };
   if (code) body.code = code;
+  // An error describes this one request; no cache may keep it.
+  reply.header('Cache-Control', 'no-store');
   return reply.code(status).type('application/json; charset=utf-8').send(body);
+}
+
+/** The 400 for a name that holds a NUL character, which no name may: it ends text in many places. */
+export function refuseNul(reply: FastifyReply, field: string, value: string): FastifyReply | undefined {
+  if (!value.includes('\0')) return undefined;
+  return sendError(reply, 400, `The field "${field}" may not hold NUL characters.`, 'invalid_request');
 }
 
 /** The signed-in account of a route guarded by `requireAccount`. */
@@ -42,10 +50,55 @@ export function isApiPath(path: string): boolean {
   return path === '/api' || path.startsWith('/api/') || path.startsWith('/__test/');
 }
 
-/** The path part of a request URL, without its query. */
+/** The path part of a request URL, without its query, as sent (still percent-encoded). */
 export function pathOf(request: FastifyRequest): string {
   const q = request.url.indexOf('?');
   return q === -1 ? request.url : request.url.slice(0, q);
+}
+
+/** The path with its escapes decoded, the way the router reads it; null when an escape is malformed. */
+export function decodedPathOf(request: FastifyRequest): string | null {
+  try {
+    return decodeURIComponent(pathOf(request));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The pattern of the route the router matched (`/api/v1/bots/:device_id`), or undefined when no route
+ * matched. Rules about what a request may do are decided on this, never on the URL's text, which may
+ * spell the same route in many ways (`/%61pi/…`).
+ */
+export function matchedRoute(request: FastifyRequest): string | undefined {
+  return request.is404 ? undefined : request.routeOptions.url;
+}
+
+/** Whether the matched route is one of the service's own endpoints (not a served file). */
+export function isApiRoute(request: FastifyRequest): boolean {
+  const route = matchedRoute(request);
+  return route !== undefined && isApiPath(route);
+}
+
+/**
+ * Bodies nested deeper than this are refused before any route looks at them. The deepest document the
+ * service stores on purpose is a face-pack artifact, whose expressions run at most 512 levels deep
+ * (two JSON levels each) inside a component.
+ */
+export const MAX_JSON_DEPTH = 1200;
+
+/** Whether `value` nests arrays and objects more than `limit` levels deep; walks without recursion. */
+export function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop() as [unknown, number];
+    if (item === null || typeof item !== 'object') continue;
+    if (depth > limit) return true;
+    for (const child of Array.isArray(item) ? item : Object.values(item)) {
+      if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
+    }
+  }
+  return false;
 }
 
 function describeValidation(error: FastifyError): string {
@@ -65,6 +118,11 @@ function describeValidation(error: FastifyError): string {
 
 /** JSON errors with a request id for every failure, including unknown API paths. */
 export function installErrorHandling(app: FastifyInstance): void {
+  app.addHook('preValidation', async (request, reply) => {
+    if (request.body !== undefined && nestedDeeperThan(request.body, MAX_JSON_DEPTH)) {
+      return sendError(reply, 400, 'The request body is nested too deeply.', 'invalid_request');
+    }
+  });
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return sendError(reply, 400, describeValidation(error), 'invalid_request');
     const status = error.statusCode ?? 500;

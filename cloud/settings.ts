@@ -16,6 +16,14 @@ export interface Settings {
   distDir: string;
   /** The header rules file shared with the static host. */
   headersFile: string;
+  /** PEM certificate and key files; with both set the service speaks https (and wss) itself. */
+  tlsCertFile: string | null;
+  tlsKeyFile: string | null;
+  /**
+   * Addresses (or CIDR ranges, or `loopback`, `linklocal`, `uniquelocal`) of the proxies whose
+   * `X-Forwarded-Proto` and `X-Forwarded-For` are believed; empty believes none.
+   */
+  trustProxy: string[];
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'fennik-demo';
@@ -38,6 +46,32 @@ function port(env: NodeJS.ProcessEnv): number {
   return value;
 }
 
+function tlsFiles(env: NodeJS.ProcessEnv): { tlsCertFile: string | null; tlsKeyFile: string | null } {
+  const cert = env.FENNIK_TLS_CERT?.trim() || null;
+  const key = env.FENNIK_TLS_KEY?.trim() || null;
+  if ((cert === null) !== (key === null)) {
+    throw new Error('FENNIK_TLS_CERT and FENNIK_TLS_KEY must be set together.');
+  }
+  return { tlsCertFile: cert && resolve(cert), tlsKeyFile: key && resolve(key) };
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function trustedProxies(env: NodeJS.ProcessEnv): string[] {
+  const raw = env.FENNIK_TRUST_PROXY?.trim() ?? '';
+  if (raw === '') return [];
+  const entries = raw.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    // Trusting every sender would let any client claim https or another address; name the proxies.
+    if (!PROXY_NAMES.has(entry) && !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(entry)) {
+      throw new Error(
+        `FENNIK_TRUST_PROXY takes addresses, CIDR ranges, loopback, linklocal or uniquelocal, got "${entry}".`,
+      );
+    }
+  }
+  return entries;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: port(env),
@@ -50,6 +84,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     testControl: env.FENNIK_TEST_CONTROL === '1',
     distDir: env.FENNIK_DIST?.trim() ? resolve(env.FENNIK_DIST.trim()) : resolve(repoRoot, 'dist'),
     headersFile: resolve(repoRoot, 'public/_headers'),
+    ...tlsFiles(env),
+    trustProxy: trustedProxies(env),
   };
 }
 

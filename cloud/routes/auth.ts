@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { deleteAccount, findUserByEmail, findUserById, normaliseEmail } from '../accounts.ts';
 import { currentAccount, sendError } from '../http.ts';
-import { LoginThrottle } from '../loginThrottle.ts';
+import { AttemptThrottle, tooManyAttemptsText } from '../loginThrottle.ts';
 import { decoyHash, verifyPassword } from '../secrets.ts';
 import {
   clearAuthCookies,
@@ -18,9 +18,16 @@ const accountSchema = {
   properties: { user_id: { type: 'string' }, email: { type: 'string' } },
 } as const;
 
+/**
+ * The sign-in endpoints take a few hundred bytes at most; a small limit keeps anyone without an
+ * account from making the service parse large bodies.
+ */
+export const AUTH_BODY_LIMIT = 4 * 1024;
+
 const loginBody = {
   type: 'object',
   required: ['email', 'password'],
+  additionalProperties: false,
   properties: {
     email: { type: 'string', minLength: 1, maxLength: 320 },
     password: { type: 'string', minLength: 1, maxLength: 1024 },
@@ -30,6 +37,7 @@ const loginBody = {
 const deleteBody = {
   type: 'object',
   required: ['password'],
+  additionalProperties: false,
   properties: { password: { type: 'string', maxLength: 1024 } },
 } as const;
 
@@ -38,34 +46,25 @@ interface LoginBody {
   password: string;
 }
 
+function refuseAttempt(reply: FastifyReply, what: string, waitMs: number) {
+  reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
+  return sendError(reply, 429, tooManyAttemptsText(what, waitMs), 'too_many_attempts');
+}
+
 export default async function authRoutes(app: FastifyInstance): Promise<void> {
-  const throttle = new LoginThrottle();
+  const throttle = new AttemptThrottle(app.db);
 
   app.post<{ Body: LoginBody }>(
     '/api/v1/auth/login',
-    { schema: { body: loginBody, response: { 200: accountSchema } } },
+    { bodyLimit: AUTH_BODY_LIMIT, schema: { body: loginBody, response: { 200: accountSchema } } },
     async (request, reply) => {
       const email = normaliseEmail(request.body.email);
-      const key = `${email}\n${request.ip}`;
-      const now = app.now();
-      const waitMs = throttle.blockedFor(key, now);
-      if (waitMs > 0) {
-        const seconds = Math.ceil(waitMs / 1000);
-        reply.header('Retry-After', String(seconds));
-        const minutes = Math.ceil(seconds / 60);
-        return sendError(
-          reply,
-          429,
-          `Too many failed sign-ins. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-          'too_many_attempts',
-        );
-      }
+      const key = `login\n${email}\n${request.ip}`;
+      const attempt = throttle.reserve(key, app.now());
+      if (!attempt.ok) return refuseAttempt(reply, 'failed sign-ins', attempt.waitMs);
       const user = findUserByEmail(app.db, email);
       const ok = await verifyPassword(request.body.password, user?.password_hash ?? (await decoyHash()));
-      if (!user || !ok) {
-        throttle.fail(key, now);
-        return sendError(reply, 401, 'Invalid email or password.', 'invalid_credentials');
-      }
+      if (!user || !ok) return sendError(reply, 401, 'Invalid email or password.', 'invalid_credentials');
       throttle.clear(key);
       pruneTokens(app);
       startSession(app, request, reply, user.id);
@@ -73,7 +72,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post('/api/v1/auth/logout', async (request, reply) => {
+  app.post('/api/v1/auth/logout', { bodyLimit: AUTH_BODY_LIMIT }, async (request, reply) => {
     endSession(app, request);
     clearAuthCookies(request, reply);
     return reply.code(204).send();
@@ -81,7 +80,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/api/v1/auth/refresh',
-    { schema: { response: { 200: accountSchema } } },
+    { bodyLimit: AUTH_BODY_LIMIT, schema: { response: { 200: accountSchema } } },
     async (request, reply) => {
       const outcome = consumeRefreshToken(app, request);
       if (!outcome.ok) {
@@ -95,7 +94,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
         clearAuthCookies(request, reply);
         return sendError(reply, 401, 'refresh token expired', 'refresh_expired');
       }
-      startSession(app, request, reply, user.id);
+      if (outcome.fresh) startSession(app, request, reply, user.id, outcome.endsAt);
       return { user_id: user.id, email: user.email };
     },
   );
@@ -111,14 +110,20 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
 
   app.delete<{ Body: { password: string } }>(
     '/api/v1/auth/account',
-    { onRequest: requireAccount, schema: { body: deleteBody } },
+    { onRequest: requireAccount, bodyLimit: AUTH_BODY_LIMIT, schema: { body: deleteBody } },
     async (request, reply) => {
       const account = currentAccount(request);
+      // Counted per account, whatever address the guesses come from: holding a session is not
+      // knowing the password.
+      const key = `delete\n${account.id}`;
+      const attempt = throttle.reserve(key, app.now());
+      if (!attempt.ok) return refuseAttempt(reply, 'wrong passwords', attempt.waitMs);
       const user = findUserById(app.db, account.id);
       if (!user || !(await verifyPassword(request.body.password, user.password_hash))) {
         // 403, not 401: the session is fine, and a 401 would make the app try to refresh it.
         return sendError(reply, 403, 'The password is not correct.', 'wrong_password');
       }
+      throttle.clear(key);
       deleteAccount(app.db, user.id);
       clearAuthCookies(request, reply);
       return reply.code(204).send();

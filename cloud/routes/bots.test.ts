@@ -117,8 +117,9 @@ describe('bots', () => {
   it.each([
     ['no device_id', {}, 400],
     ['an empty device_id', { device_id: '' }, 400],
-    // Fastify reads a number as text for text fields, so this is an id that does not exist.
-    ['a numeric device_id', { device_id: 7 }, 404],
+    // Types are checked, not coerced: a number is not an id.
+    ['a numeric device_id', { device_id: 7 }, 400],
+    ['an unknown key', { device_id: 'fn-shelf-02', force: true }, 400],
   ])('refuses an unpair with %s', async (_label, payload, status) => {
     const response = await demo.send(cloud.app, { method: 'POST', url: '/api/v1/bots/unpair', payload });
     expect(response.statusCode).toBe(status);

@@ -68,6 +68,7 @@ export default async function botRoutes(app: FastifyInstance): Promise<void> {
         body: {
           type: 'object',
           required: ['device_id'],
+          additionalProperties: false,
           properties: { device_id: { type: 'string', minLength: 1, maxLength: 128 } },
         },
       },

@@ -199,7 +199,7 @@ describe('face session socket', () => {
   it.each([
     [
       'a first message that is not auth',
-      { type: 'apply', sequence: 1, config: FACE },
+      { type: 'apply', sequence: 1, config: '{}' },
       RELAY_ERRORS.authFirst,
     ],
     ['text that is not JSON', 'hello', RELAY_ERRORS.notJson],

@@ -56,7 +56,7 @@ export default async function faceSessionRoutes(app: FastifyInstance): Promise<v
       onRequest: requireAccount,
       schema: {
         params: deviceIdParams,
-        body: { type: 'object' },
+        body: { type: 'object', additionalProperties: false },
         response: { 201: sessionSchema },
       },
     },
@@ -83,7 +83,7 @@ export default async function faceSessionRoutes(app: FastifyInstance): Promise<v
     handler: async (_request, reply) =>
       sendError(reply, 426, 'This path takes a WebSocket face session.', 'upgrade_required'),
     wsHandler: (socket, request) => {
-      startFaceRelay(socket, { fleet: app.fleet, sessions, deviceId: request.params.device_id });
+      startFaceRelay(socket, request, { fleet: app.fleet, sessions, deviceId: request.params.device_id });
     },
   });
 }

@@ -9,6 +9,7 @@ const idParam = { type: 'string', minLength: 1, maxLength: 128 } as const;
 const otaBody = {
   type: 'object',
   required: ['enabled', 'channel'],
+  additionalProperties: false,
   properties: {
     enabled: { type: 'boolean' },
     channel: { type: 'string', enum: ['stable', 'beta'] },

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { migrate } from '../db.ts';
-import { currentAccount, sendError } from '../http.ts';
+import { currentAccount, refuseNul, sendError } from '../http.ts';
 import { requireAccount } from '../sessions.ts';
 
 const steps: readonly string[] = [
@@ -24,6 +24,20 @@ const steps: readonly string[] = [
 ];
 
 export const PACK_NOT_FOUND_TEXT = 'No face pack with this id in your account.';
+
+/** What one account may keep: packs are few and a pack is small, but nothing else bounds them. */
+export const PACK_LIMITS = {
+  /** Largest body of one save; the source alone may take 512 KiB. */
+  bodyBytes: 1024 * 1024,
+  count: 50,
+  /** Name, source and artifact of all the account's packs together. */
+  totalBytes: 8 * 1024 * 1024,
+} as const;
+
+export const PACK_QUOTA_TEXTS = {
+  count: `This account already keeps ${PACK_LIMITS.count} face packs, the most it can hold.`,
+  size: `The account's face packs may take ${PACK_LIMITS.totalBytes / 1024 / 1024} MiB together, and this one does not fit.`,
+} as const;
 
 const hash = { type: 'string', pattern: '^[0-9a-f]{64}$' } as const;
 
@@ -112,6 +126,24 @@ export default async function packRoutes(app: FastifyInstance): Promise<void> {
        artifact_hash = @artifact_hash, updated_at = @now
      WHERE id = @id AND user_id = @user_id`,
   );
+  const usage = app.db.prepare(
+    `SELECT COUNT(*) AS count, COALESCE(SUM(length(CAST(name AS BLOB)) + length(CAST(source AS BLOB))
+       + length(CAST(artifact AS BLOB))), 0) AS bytes
+     FROM face_packs WHERE user_id = ? AND id != ?`,
+  );
+  const sizeOf = (row: { name: string; source: string; artifact: string }) =>
+    Buffer.byteLength(row.name) + Buffer.byteLength(row.source) + Buffer.byteLength(row.artifact);
+  /** The text that refuses storing `row` under `replacing` (or as a new pack), or null when it fits. */
+  const overQuota = (
+    userId: string,
+    replacing: string,
+    row: { name: string; source: string; artifact: string },
+  ) => {
+    const { count, bytes } = usage.get(userId, replacing) as { count: number; bytes: number };
+    if (replacing === '' && count >= PACK_LIMITS.count) return PACK_QUOTA_TEXTS.count;
+    if (bytes + sizeOf(row) > PACK_LIMITS.totalBytes) return PACK_QUOTA_TEXTS.size;
+    return null;
+  };
   const values = (body: PackBody) => ({
     name: body.name,
     source: body.source,
@@ -128,11 +160,20 @@ export default async function packRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: PackBody }>(
     '/api/v1/packs',
-    { onRequest: requireAccount, schema: { body: packBody, response: { 201: packRecord } } },
+    {
+      onRequest: requireAccount,
+      bodyLimit: PACK_LIMITS.bodyBytes,
+      schema: { body: packBody, response: { 201: packRecord } },
+    },
     async (request, reply) => {
       const userId = currentAccount(request).id;
+      const refused = refuseNul(reply, 'name', request.body.name);
+      if (refused) return refused;
       const id = randomUUID();
-      insert.run({ id, user_id: userId, ...values(request.body) });
+      const row = values(request.body);
+      const quota = overQuota(userId, '', row);
+      if (quota) return sendError(reply, 409, quota, 'quota_exceeded');
+      insert.run({ id, user_id: userId, ...row });
       return reply.code(201).send(toRecord(one.get(id, userId) as PackRow));
     },
   );
@@ -141,13 +182,20 @@ export default async function packRoutes(app: FastifyInstance): Promise<void> {
     '/api/v1/packs/:id',
     {
       onRequest: requireAccount,
+      bodyLimit: PACK_LIMITS.bodyBytes,
       schema: { params: packParams, body: packBody, response: { 200: packRecord } },
     },
     async (request, reply) => {
       const userId = currentAccount(request).id;
       const { id } = request.params;
+      const refused = refuseNul(reply, 'name', request.body.name);
+      if (refused) return refused;
+      const row = values(request.body);
       // Another account's pack is answered exactly like one that does not exist.
-      const changed = update.run({ id, user_id: userId, ...values(request.body) }).changes;
+      if (!one.get(id, userId)) return sendError(reply, 404, PACK_NOT_FOUND_TEXT, 'not_found');
+      const quota = overQuota(userId, id, row);
+      if (quota) return sendError(reply, 409, quota, 'quota_exceeded');
+      const changed = update.run({ id, user_id: userId, ...row }).changes;
       if (changed === 0) return sendError(reply, 404, PACK_NOT_FOUND_TEXT, 'not_found');
       return toRecord(one.get(id, userId) as PackRow);
     },

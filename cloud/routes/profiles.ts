@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { createHash, randomUUID } from 'node:crypto';
 import { migrate, transaction } from '../db.ts';
-import { currentAccount, sendError } from '../http.ts';
+import { currentAccount, refuseNul, sendError } from '../http.ts';
 import { requireAccount } from '../sessions.ts';
 import { describeInvalidFace, receiveFace } from '../virtualFace.ts';
 import { validateFaceConfig } from '../../src/face/validate.ts';
@@ -47,6 +47,19 @@ export const PROFILE_TEXTS = {
 } as const;
 
 export const MAX_PROFILE_NAME = 64;
+
+/** What one account may keep; a whole face is a few tens of kilobytes. */
+export const PROFILE_LIMITS = {
+  bodyBytes: 512 * 1024,
+  count: 100,
+  /** Names and faces of all the account's profiles together. */
+  totalBytes: 8 * 1024 * 1024,
+} as const;
+
+export const PROFILE_QUOTA_TEXTS = {
+  count: `This account already keeps ${PROFILE_LIMITS.count} face profiles, the most it can hold. Delete one to save another.`,
+  size: `The account's face profiles may take ${PROFILE_LIMITS.totalBytes / 1024 / 1024} MiB together, and this one does not fit.`,
+} as const;
 /** A repeated save is recognised for this long; long enough for any retry the app makes. */
 export const MUTATION_MEMORY_MS = 24 * 60 * 60 * 1000;
 
@@ -148,6 +161,10 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
      VALUES (?, ?, ?, ?, ?, ?)`,
   );
   const forgetOldMutations = app.db.prepare('DELETE FROM face_profile_mutations WHERE created_at < ?');
+  const usage = app.db.prepare(
+    `SELECT COUNT(*) AS count, COALESCE(SUM(length(CAST(name AS BLOB)) + length(CAST(config AS BLOB))), 0) AS bytes
+     FROM face_profiles WHERE user_id = ? AND id != ?`,
+  );
 
   app.get(
     '/api/v1/profiles',
@@ -159,11 +176,14 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
     '/api/v1/profiles',
     {
       onRequest: requireAccount,
+      bodyLimit: PROFILE_LIMITS.bodyBytes,
       schema: { body: saveBody, response: { 200: profileRecord, 201: profileRecord } },
     },
     async (request, reply) => {
       const userId = currentAccount(request).id;
       const { config, base_revision: baseRevision, mutation_id: mutationId } = request.body;
+      const refused = refuseNul(reply, 'name', request.body.name);
+      if (refused) return refused;
       const name = request.body.name.trim();
       if (name === '' || nameLength(name) > MAX_PROFILE_NAME) {
         return sendError(reply, 400, PROFILE_TEXTS.nameRequired, 'invalid_request');
@@ -191,6 +211,14 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
         }
         const stored = byName.get(name, userId) as ProfileRow | undefined;
         if ((stored?.revision ?? 0) !== baseRevision) return { conflict: true } as const;
+        const others = usage.get(userId, stored?.id ?? '') as { count: number; bytes: number };
+        if (!stored && others.count >= PROFILE_LIMITS.count) return { quota: PROFILE_QUOTA_TEXTS.count };
+        if (
+          others.bytes + Buffer.byteLength(name) + Buffer.byteLength(configText) >
+          PROFILE_LIMITS.totalBytes
+        ) {
+          return { quota: PROFILE_QUOTA_TEXTS.size };
+        }
         const id = stored?.id ?? randomUUID();
         if (stored) update.run({ id, user_id: userId, config: configText, now });
         else insert.run({ id, user_id: userId, name, config: configText, now });
@@ -204,6 +232,7 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
 
       if ('reused' in outcome) return sendError(reply, 409, PROFILE_TEXTS.mutationReused, 'mutation_reused');
       if ('conflict' in outcome) return sendError(reply, 409, PROFILE_TEXTS.conflict, 'revision_conflict');
+      if ('quota' in outcome && outcome.quota) return sendError(reply, 409, outcome.quota, 'quota_exceeded');
       return reply.code(outcome.status).send(outcome.body);
     },
   );
