@@ -3,6 +3,7 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp } from './app.ts';
 import { testSettings, type Settings } from './settings.ts';
+import { TEST_CONTROL_HEADER } from './routes/testControl.ts';
 
 export const DEMO = { email: 'demo@fennik.local', password: 'fennik-demo' };
 
@@ -23,6 +24,14 @@ export async function startTestCloud(overrides: Partial<Settings> = {}): Promise
     },
     now: () => time,
   };
+}
+
+/** A request to a test-control endpoint, with the header those endpoints require. */
+export function testControl(app: FastifyInstance, options: InjectOptions): Promise<LightMyRequestResponse> {
+  return app.inject({
+    ...options,
+    headers: { ...(options.headers as Record<string, string> | undefined), [TEST_CONTROL_HEADER]: '1' },
+  });
 }
 
 export class CookieJar {
@@ -83,7 +92,7 @@ export async function signIn(
 export async function secondAccount(
   cloud: TestCloud,
 ): Promise<{ email: string; password: string; jar: CookieJar; deviceIds: string[] }> {
-  const response = await cloud.app.inject({ method: 'POST', url: '/__test/accounts' });
+  const response = await testControl(cloud.app, { method: 'POST', url: '/__test/accounts' });
   if (response.statusCode !== 201) throw new Error(`test control is off or failed: ${response.statusCode}`);
   const body = response.json() as { email: string; password: string; devices: { device_id: string }[] };
   return {

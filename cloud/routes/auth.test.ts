@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CookieJar, DEMO, signIn, startTestCloud, type TestCloud } from '../testSupport.ts';
+import { CookieJar, DEMO, signIn, startTestCloud, type TestCloud, testControl } from '../testSupport.ts';
 import { ROTATION_GRACE_MS } from '../sessions.ts';
 
 let cloud: TestCloud;
@@ -233,7 +233,7 @@ describe('session, refresh and sign-out', () => {
 
   it('test control expires an account’s sessions, and with drop_refresh its refresh tokens', async () => {
     const jar = await signIn(cloud.app);
-    await cloud.app.inject({
+    await testControl(cloud.app, {
       method: 'POST',
       url: '/__test/sessions/expire',
       payload: { email: DEMO.email },
@@ -241,7 +241,7 @@ describe('session, refresh and sign-out', () => {
     expect((await jar.send(cloud.app, { url: '/api/v1/auth/session' })).json().code).toBe('session_expired');
     expect((await jar.send(cloud.app, { method: 'POST', url: '/api/v1/auth/refresh' })).statusCode).toBe(200);
 
-    await cloud.app.inject({
+    await testControl(cloud.app, {
       method: 'POST',
       url: '/__test/sessions/expire',
       payload: { email: DEMO.email, drop_refresh: true },

@@ -7,6 +7,7 @@ import {
   startTestCloud,
   type CookieJar,
   type TestCloud,
+  testControl,
 } from '../testSupport.ts';
 
 let cloud: TestCloud;
@@ -142,7 +143,7 @@ describe('test control', () => {
   });
 
   it('changes a virtual device of the named account and keeps unknown keys as behaviours', async () => {
-    const response = await cloud.app.inject({
+    const response = await testControl(cloud.app, {
       method: 'PATCH',
       url: '/__test/devices/fn-desk-01',
       payload: {
@@ -162,7 +163,7 @@ describe('test control', () => {
   });
 
   it('setting the status by hand ends the automatic pairing', async () => {
-    await cloud.app.inject({
+    await testControl(cloud.app, {
       method: 'PATCH',
       url: '/__test/devices/fn-new-03',
       payload: { email: 'demo@fennik.local', registration_status: 'revoked' },
@@ -179,7 +180,7 @@ describe('test control', () => {
   ])('refuses %s', async (_label, payload, device, status) => {
     const other = await secondAccount(cloud);
     const id = device === 'other' ? other.deviceIds[0] : device;
-    const response = await cloud.app.inject({ method: 'PATCH', url: `/__test/devices/${id}`, payload });
+    const response = await testControl(cloud.app, { method: 'PATCH', url: `/__test/devices/${id}`, payload });
     expect(response.statusCode).toBe(status);
   });
 });

@@ -55,16 +55,19 @@ export default async function deviceViewRoutes(app: FastifyInstance): Promise<vo
     },
   );
 
-  app.get('/devices/:device_id', { schema: { params: deviceIdParams } }, async (_request, reply) => {
-    let page: Buffer;
+  const page = async (_request: FastifyRequest, reply: FastifyReply) => {
+    let html: Buffer;
     try {
-      page = await readFile(join(app.settings.distDir, DEVICE_VIEW_PAGE));
+      html = await readFile(join(app.settings.distDir, DEVICE_VIEW_PAGE));
     } catch {
       return reply
         .code(503)
         .type('text/plain; charset=utf-8')
         .send('The device view is not built yet: run "npm run build".');
     }
-    return reply.header('Cache-Control', 'no-store, max-age=0').type('text/html; charset=utf-8').send(page);
-  });
+    return reply.header('Cache-Control', 'no-store, max-age=0').type('text/html; charset=utf-8').send(html);
+  };
+  // Served at the origin root and under the app's prefix, like every other page.
+  app.get('/devices/:device_id', { schema: { params: deviceIdParams } }, page);
+  app.get('/redezi/devices/:device_id', { schema: { params: deviceIdParams } }, page);
 }

@@ -7,6 +7,7 @@ import {
   startDemoCloud,
   type CookieJar,
   type TestCloud,
+  testControl,
 } from '../testSupport.ts';
 import { MUTATION_MEMORY_MS, PROFILE_TEXTS } from './profiles.ts';
 
@@ -51,7 +52,11 @@ const assign = (jar: CookieJar, id: string, deviceId: string) =>
     payload: { device_id: deviceId },
   });
 const setDevice = (deviceId: string, fields: object, email = DEMO.email) =>
-  cloud.app.inject({ method: 'PATCH', url: `/__test/devices/${deviceId}`, payload: { email, ...fields } });
+  testControl(cloud.app, {
+    method: 'PATCH',
+    url: `/__test/devices/${deviceId}`,
+    payload: { email, ...fields },
+  });
 const shownFace = async (deviceId: string) =>
   (await demo.send(cloud.app, { url: `/api/v1/devices/${deviceId}/face` })).json().face_config;
 

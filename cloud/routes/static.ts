@@ -2,18 +2,21 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { readFile, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
-import { isApiPath, pathOf, sendError } from '../http.ts';
+import { decodedPathOf, pathOf, sendError } from '../http.ts';
 
 const PREFIX = '/redezi';
 
-/** The file path under the app folder for a request path, or null when it may not name a file. */
-export function fileFor(path: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(path);
-  } catch {
-    return null;
-  }
+/**
+ * Files of the built app folder that are not pages to serve: the host's rules file, the device view
+ * (served only at its own route) and the not-found page (served only as the answer to a miss).
+ */
+const NOT_SERVED = new Set(['_headers', '_redirects', 'device-view.html', '404.html']);
+
+/**
+ * The file path under the app folder for an already decoded request path, or null when it may not
+ * name a file.
+ */
+export function fileFor(decoded: string): string | null {
   const segments = decoded.split('/').filter((s) => s !== '');
   if (segments.some((s) => s.startsWith('.') || s.includes('\\') || s.includes('\0'))) return null;
   return segments.join('/');
@@ -65,15 +68,19 @@ export default async function staticRoutes(app: FastifyInstance): Promise<void> 
   }
 
   async function serve(request: FastifyRequest, reply: FastifyReply) {
-    const path = pathOf(request);
-    if (isApiPath(path)) return sendError(reply, 404, 'Not found.', 'not_found');
-    if (path === PREFIX) {
+    const path = decodedPathOf(request);
+    if (path === null) return notFound(reply);
+    if (path === PREFIX && pathOf(request) === PREFIX) {
       const q = request.url.indexOf('?');
       return reply.redirect(`${PREFIX}/${q === -1 ? '' : request.url.slice(q)}`, 308);
     }
     const inner = path.startsWith(`${PREFIX}/`) ? path.slice(PREFIX.length) : path;
     const relative = fileFor(inner);
     if (relative === null) return notFound(reply);
+    // However the path is spelt (`//api/…`, `/%61pi/…`), the service's own paths never fall back to a page.
+    const first = relative.split('/')[0];
+    if (first === 'api' || first === '__test') return sendError(reply, 404, 'Not found.', 'not_found');
+    if (NOT_SERVED.has(relative)) return notFound(reply);
     if (relative !== '' && (await isFile(relative))) return reply.sendFile(relative);
     const isAsset = relative === 'assets' || relative.startsWith('assets/');
     if (isAsset || (hasExtension(relative) && !DEVICE_ROUTE.test(relative))) return notFound(reply);
@@ -83,7 +90,9 @@ export default async function staticRoutes(app: FastifyInstance): Promise<void> 
         .type('text/plain; charset=utf-8')
         .send('The app is not built yet: run "npm run build".');
     }
-    return reply.sendFile('index.html');
+    // Every path that falls back to the index page is a navigation: never cached, whether or not
+    // the rules file names it, so a new build is picked up at once.
+    return reply.header('Cache-Control', 'no-store, max-age=0').sendFile('index.html');
   }
 
   app.get('/', serve);

@@ -9,6 +9,13 @@ import { sendError } from '../http.ts';
  * without it every path here is 404.
  */
 
+/**
+ * Every request here must carry this header. A page on another site can make a browser send a
+ * form-encoded POST anywhere, but not a request with a header of its choosing (that needs a CORS
+ * preflight, which this service never grants).
+ */
+export const TEST_CONTROL_HEADER = 'x-fennik-test-control';
+
 const emailBody = {
   type: 'object',
   required: ['email'],
@@ -34,6 +41,17 @@ const BEHAVIOR_KEY = /^[a-z][a-z0-9_]{0,63}$/;
 
 export default async function testControlRoutes(app: FastifyInstance): Promise<void> {
   let accounts = 0;
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.headers[TEST_CONTROL_HEADER] !== '1') {
+      return sendError(
+        reply,
+        403,
+        `Test control requests need the header ${TEST_CONTROL_HEADER}: 1.`,
+        'test_control_header',
+      );
+    }
+  });
 
   app.post('/__test/accounts', async (_request, reply) => {
     accounts += 1;
@@ -83,7 +101,11 @@ export default async function testControlRoutes(app: FastifyInstance): Promise<v
     '/__test/sessions/expire',
     {
       schema: {
-        body: { ...emailBody, properties: { ...emailBody.properties, drop_refresh: { type: 'boolean' } } },
+        body: {
+          ...emailBody,
+          additionalProperties: false,
+          properties: { ...emailBody.properties, drop_refresh: { type: 'boolean' } },
+        },
       },
     },
     async (request, reply) => {

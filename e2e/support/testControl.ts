@@ -28,7 +28,12 @@ async function withCloud<T>(use: (api: APIRequestContext) => Promise<T>): Promis
 
 async function send(method: 'POST' | 'PATCH', path: string, data?: object): Promise<unknown> {
   return withCloud(async (api) => {
-    const response = await api.fetch(path, { method, data: data ?? {} });
+    // The cloud refuses test-control requests without this header, which no cross-site form can send.
+    const response = await api.fetch(path, {
+      method,
+      data: data ?? {},
+      headers: { 'X-Fennik-Test-Control': '1' },
+    });
     if (!response.ok()) {
       throw new Error(`${method} ${path} answered ${response.status()}: ${await response.text()}`);
     }

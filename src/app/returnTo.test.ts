@@ -21,6 +21,12 @@ describe('safeReturnTo', () => {
     ['https://elsewhere.test/', '/'],
     ['javascript:alert(1)', '/'],
     ['/a/../settings', '/settings'],
+    ['/.//evil.example', '/'],
+    ['/..//evil.example', '/'],
+    ['/a/..//evil.example', '/'],
+    ['/%2e//evil.example', '/'],
+    ['/%2E%2E//evil.example/x?y#z', '/'],
+    ['/a/.//b', '/a//b'],
   ])('%j → %s', (raw, expected) => {
     expect(safeReturnTo(raw, origin)).toBe(expected);
   });

@@ -5,7 +5,8 @@ import { LuaFactory } from 'wasmoon';
 import { resolveDefinition } from '../builtins';
 import type { FaceComponentDefinition } from '../ir';
 import { canonicalJson } from './canonicalJson';
-import { compileWithFactory, type CompileResult } from './compileCore';
+import { MEMORY_LIMIT_MESSAGE, compileWithFactory, type CompileResult } from './compileCore';
+import { TIME_LIMIT_MESSAGE } from './compileFacePack';
 import { sha256Hex } from '../../platform/crypto';
 import { STARTER_PACK_SOURCE } from './starterPack';
 
@@ -357,5 +358,25 @@ describe('the interpreter a pack gets', () => {
     await compile('leaked = 1 tovak.behavior.define("a", {})');
     const { artifact } = await compile('tovak.behavior.define("b", { initial_state = type(leaked) })');
     expect(artifact.behaviors[0].initial_state).toBe('nil');
+  });
+
+  it.each([
+    [
+      'a string repeated past the limit, in a loop',
+      "local t = {} while true do t[#t + 1] = string.rep('x', 1e9) end",
+    ],
+    ['a table that keeps growing', 'local t, i = {}, 0 while true do i = i + 1 t[i] = { i } end'],
+    ['a string that doubles', "local s = 'x' while true do s = s .. s end"],
+  ])('stops %s at the memory limit, with its own message', async (_case, source) => {
+    const error = await compileError(source);
+    expect(error).toBe(MEMORY_LIMIT_MESSAGE);
+    expect(error).not.toBe(TIME_LIMIT_MESSAGE);
+  });
+
+  it('leaves room for a pack that builds a few megabytes on its way', async () => {
+    const { artifact } = await compile(
+      "local s = string.rep('x', 8 * 1024 * 1024) tovak.behavior.define('big', { initial_state = tostring(#s) })",
+    );
+    expect(artifact.behaviors[0].initial_state).toBe(String(8 * 1024 * 1024));
   });
 });

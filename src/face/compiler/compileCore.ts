@@ -30,6 +30,12 @@ export type CompileOutcome = { result: CompileResult } | { error: string };
 
 export const NOTHING_DEFINED = 'Pack must define a component or behavior';
 
+/** What a pack's own code may allocate on top of the interpreter and the prelude. */
+export const PACK_MEMORY_LIMIT_BYTES = 64 * 1024 * 1024;
+export const MEMORY_LIMIT_MESSAGE = `The pack used more than ${PACK_MEMORY_LIMIT_BYTES / 1024 / 1024} MB of memory and was stopped. Look for a string or table that keeps growing.`;
+/** What Lua says when an allocation is refused. */
+const LUA_OUT_OF_MEMORY = 'not enough memory';
+
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
@@ -123,6 +129,9 @@ export async function compileWithFactory(factory: LuaFactory, source: string): P
       openStandardLibs: false,
       injectObjects: false,
       enableProxy: false,
+      // Counts every allocation, so that a pack that grows without end is refused an allocation
+      // long before the page runs out of memory.
+      traceAllocations: true,
     });
   } catch (error) {
     return { error: messageOf(error) };
@@ -141,11 +150,13 @@ export async function compileWithFactory(factory: LuaFactory, source: string): P
       behaviors.push(normalizeBehavior(requireType(type, 'behavior type'), parseDeclaration(json)));
     });
     runChunk(global, PRELUDE_LUA, PRELUDE_CHUNK_NAME);
+    global.setMemoryMax(global.getMemoryUsed() + PACK_MEMORY_LIMIT_BYTES);
     runChunk(global, source, PACK_CHUNK_NAME);
     if (components.length === 0 && behaviors.length === 0) return { error: NOTHING_DEFINED };
     return { result: await buildArtifact(source, components, behaviors) };
   } catch (error) {
-    return { error: messageOf(error) };
+    const message = messageOf(error);
+    return { error: message.includes(LUA_OUT_OF_MEMORY) ? MEMORY_LIMIT_MESSAGE : message };
   } finally {
     global.close();
   }
