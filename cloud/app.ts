@@ -52,14 +52,18 @@ function answerClientError(rules: HeaderRules, error: NodeJS.ErrnoException, soc
     code: 'invalid_request',
     request_id: id,
   });
+  // The site-wide rules only: the request's own path is not known here.
+  const siteWide = [...headersFor(rules, '/')].filter(
+    ([name]) => !/^(cache-control|strict-transport-security)$/i.test(name),
+  );
   const headers = [
-    ...headersFor(rules, '/'),
+    ...siteWide,
     ['Cache-Control', 'no-store'],
     ['X-Request-ID', id],
     ['Content-Type', 'application/json; charset=utf-8'],
     ['Content-Length', String(Buffer.byteLength(body))],
     ['Connection', 'close'],
-  ].filter(([name]) => !/^(strict-transport-security)$/i.test(name));
+  ];
   socket.end(
     `HTTP/1.1 ${status} ${tooLarge ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
       headers.map(([name, value]) => `${name}: ${value}`).join('\r\n') +

@@ -1,6 +1,7 @@
 // Helpers for the cloud's in-process tests: an app on an in-memory database with a movable clock,
 // and a cookie jar that carries cookies between `inject` calls the way a browser would.
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { buildApp } from './app.ts';
 import { testSettings, type Settings } from './settings.ts';
 import { TEST_CONTROL_HEADER } from './routes/testControl.ts';
@@ -109,4 +110,48 @@ export async function startDemoCloud(
 ): Promise<{ cloud: TestCloud; demo: CookieJar }> {
   const cloud = await startTestCloud({ testControl: true, ...overrides });
   return { cloud, demo: await signIn(cloud.app) };
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+/**
+ * A request over a real socket with the path sent exactly as given (no normalisation of dot
+ * segments, slashes or escapes, which `inject` would do), as an attacker's client sends it.
+ */
+export function rawRequest(
+  base: string,
+  options: { method?: string; path: string; headers?: Record<string, string>; body?: string },
+): Promise<RawAnswer> {
+  const url = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        method: options.method ?? 'GET',
+        path: options.path,
+        agent: false,
+        headers: {
+          ...options.headers,
+          ...(options.body === undefined
+            ? {}
+            : { 'content-length': String(Buffer.byteLength(options.body)) }),
+        },
+      },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (body += chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
 }

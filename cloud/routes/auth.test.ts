@@ -1,4 +1,7 @@
 // @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CookieJar, DEMO, signIn, startTestCloud, type TestCloud, testControl } from '../testSupport.ts';
 import { ROTATION_GRACE_MS } from '../sessions.ts';
@@ -294,5 +297,175 @@ describe('account deletion', () => {
     }
     expect((await other.send(cloud.app, { url: '/api/v1/auth/session' })).statusCode).toBe(401);
     expect((await login(DEMO)).statusCode).toBe(401);
+  });
+});
+
+describe('password attempts counted before the check', () => {
+  const wrong = (i: number) => ({ email: DEMO.email, password: `wrong-${i}` });
+
+  it('lets only five of sixty parallel wrong passwords be checked', async () => {
+    const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => login(wrong(i))));
+    const statuses = answers.map((a) => a.statusCode);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(5);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(55);
+  });
+
+  it('does not sign in with the right password hidden among parallel guesses', async () => {
+    const bodies = Array.from({ length: 60 }, (_, i) => (i === 50 ? DEMO : wrong(i)));
+    const answers = await Promise.all(bodies.map((body) => login(body)));
+    expect(answers[50].statusCode).toBe(429);
+    expect(answers.some((a) => a.statusCode === 200)).toBe(false);
+  });
+
+  it('keeps counting across a restart', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'fennik-throttle-'));
+    const dataPath = join(folder, 'cloud.sqlite');
+    try {
+      const first = await startTestCloud({ dataPath });
+      for (let i = 0; i < 5; i++) {
+        await first.app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: wrong(i) });
+      }
+      await first.app.close();
+      const second = await startTestCloud({ dataPath });
+      const answer = await second.app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: DEMO });
+      expect(answer.statusCode).toBe(429);
+      await second.app.close();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('throttles the password check of account deletion the same way', async () => {
+    const jar = await signIn(cloud.app);
+    const remove = (password: string) =>
+      jar.send(cloud.app, { method: 'DELETE', url: '/api/v1/auth/account', payload: { password } });
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => remove(`wrong-${i}`)));
+    const statuses = answers.map((a) => a.statusCode);
+    expect(statuses.filter((s) => s === 403)).toHaveLength(5);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(25);
+    const blocked = await remove(DEMO.password);
+    expect(blocked.statusCode).toBe(429);
+    expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
+    expect(blocked.json()).toMatchObject({ code: 'too_many_attempts', request_id: expect.any(String) });
+    expect((await jar.send(cloud.app, { url: '/api/v1/auth/session' })).statusCode).toBe(200);
+  });
+});
+
+describe('session hardening', () => {
+  it('takes only the anti-forgery token issued with this session, not any matching pair', async () => {
+    const victim = await signIn(cloud.app);
+    const other = await signIn(cloud.app);
+    const planted = other.cookies.get('csrf_token') as string;
+    // A cookie planted by a neighbouring site and a header that matches it are not enough.
+    victim.cookies.set('csrf_token', planted);
+    const forged = await victim.send(cloud.app, { method: 'POST', url: '/api/v1/auth/logout' });
+    expect(forged.statusCode).toBe(403);
+    expect((await victim.send(cloud.app, { url: '/api/v1/auth/session' })).statusCode).toBe(200);
+  });
+
+  it('lets a rotated refresh token, reused within its grace period, open no further session', async () => {
+    const jar = await signIn(cloud.app);
+    const old = new Map(jar.cookies);
+    expect((await jar.send(cloud.app, { method: 'POST', url: '/api/v1/auth/refresh' })).statusCode).toBe(200);
+    const count = () => (cloud.app.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
+    const sessions = count();
+    for (let i = 0; i < 3; i++) {
+      cloud.advance(1000);
+      const replay = await cloud.app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/refresh',
+        cookies: Object.fromEntries(old),
+        headers: { 'x-csrf-token': old.get('csrf_token') as string },
+      });
+      expect(replay.statusCode).toBe(200);
+      expect(replay.cookies).toHaveLength(0);
+    }
+    expect(count()).toBe(sessions);
+  });
+
+  it('ends a sign-in after the refresh lifetime, however often it is refreshed', async () => {
+    const short = await startTestCloud({ sessionTtlS: 60, refreshTtlS: 300 });
+    try {
+      const jar = await signIn(short.app);
+      for (let elapsed = 50; elapsed < 300; elapsed += 50) {
+        short.advance(50_000);
+        const refreshed = await jar.send(short.app, { method: 'POST', url: '/api/v1/auth/refresh' });
+        expect(refreshed.statusCode, `after ${elapsed} s`).toBe(200);
+        const session = refreshed.cookies.find((c) => c.name === 'fennik_session');
+        expect(session?.maxAge, `after ${elapsed} s`).toBe(300 - elapsed);
+      }
+      short.advance(50_000);
+      const late = await jar.send(short.app, { method: 'POST', url: '/api/v1/auth/refresh' });
+      expect(late.statusCode).toBe(401);
+      expect(late.json().error).toBe('refresh token expired');
+    } finally {
+      await short.app.close();
+    }
+  });
+});
+
+describe('behind a trusted proxy that speaks https', () => {
+  const viaProxy = (app: TestCloud['app'], remoteAddress: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/login',
+      payload: DEMO,
+      remoteAddress,
+      headers: { 'x-forwarded-proto': 'https' },
+    });
+
+  it('sends __Host- cookies marked Secure and HSTS, and reads only those cookies', async () => {
+    const proxied = await startTestCloud({ trustProxy: ['127.0.0.1'] });
+    try {
+      const answer = await viaProxy(proxied.app, '127.0.0.1');
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');
+      const cookies = Object.fromEntries(answer.cookies.map((c) => [c.name, c]));
+      expect(Object.keys(cookies).sort()).toEqual([
+        '__Host-fennik_refresh',
+        '__Host-fennik_session',
+        'csrf_token',
+      ]);
+      for (const cookie of Object.values(cookies)) {
+        expect(cookie).toMatchObject({ secure: true, path: '/' });
+        expect(cookie.domain).toBeUndefined();
+      }
+      const session = await proxied.app.inject({
+        url: '/api/v1/auth/session',
+        remoteAddress: '127.0.0.1',
+        headers: { 'x-forwarded-proto': 'https' },
+        cookies: { '__Host-fennik_session': cookies['__Host-fennik_session'].value },
+      });
+      expect(session.statusCode).toBe(200);
+      // The plain name means nothing over https, where a neighbour could have set it.
+      const plain = await proxied.app.inject({
+        url: '/api/v1/auth/session',
+        remoteAddress: '127.0.0.1',
+        headers: { 'x-forwarded-proto': 'https' },
+        cookies: { fennik_session: cookies['__Host-fennik_session'].value },
+      });
+      expect(plain.statusCode).toBe(401);
+    } finally {
+      await proxied.app.close();
+    }
+  });
+
+  it('believes the forwarded protocol only from the proxies it names', async () => {
+    const proxied = await startTestCloud({ trustProxy: ['127.0.0.1'] });
+    const unset = await startTestCloud();
+    try {
+      for (const answer of [
+        await viaProxy(proxied.app, '10.1.2.3'),
+        await viaProxy(unset.app, '127.0.0.1'),
+      ]) {
+        expect(answer.statusCode).toBe(200);
+        expect(answer.headers).not.toHaveProperty('strict-transport-security');
+        expect(answer.cookies.map((c) => c.name)).toContain('fennik_session');
+        expect(answer.cookies.some((c) => c.secure)).toBe(false);
+      }
+    } finally {
+      await proxied.app.close();
+      await unset.app.close();
+    }
   });
 });

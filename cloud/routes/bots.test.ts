@@ -142,6 +142,30 @@ describe('test control', () => {
     await off.app.close();
   });
 
+  it.each([
+    ['no body and no header', {}],
+    [
+      'a form post, as another site can make a browser send',
+      {
+        headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://evil.example' },
+        payload: 'a=1',
+      },
+    ],
+    ['the header with another value', { headers: { 'x-fennik-test-control': 'yes' } }],
+  ])('refuses a test-control request with %s', async (_case, extra) => {
+    for (const [method, url] of [
+      ['POST', '/__test/accounts'],
+      ['PATCH', '/__test/devices/fn-desk-01'],
+      ['POST', '/__test/sessions/expire'],
+    ] as const) {
+      const response = await cloud.app.inject({ method, url, ...extra });
+      expect(response.statusCode, url).toBe(403);
+      expect(response.json()).toMatchObject({ code: 'test_control_header', request_id: expect.any(String) });
+    }
+    const accounts = cloud.app.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
+    expect(accounts.n).toBe(1);
+  });
+
   it('changes a virtual device of the named account and keeps unknown keys as behaviours', async () => {
     const response = await testControl(cloud.app, {
       method: 'PATCH',

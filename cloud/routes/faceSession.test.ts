@@ -4,6 +4,7 @@ import { WebSocket } from 'ws';
 import { defaultFaceConfig, serializeFaceConfig } from '../../src/face/faceConfig.ts';
 import { FACE_SESSION_TTL_MS } from '../faceSessions.ts';
 import { REACH_POLL_MS, RELAY_ERRORS } from '../faceRelay.ts';
+import { AUTH_MESSAGE_MAX_BYTES, SOCKET_MAX_PAYLOAD } from '../socketAuth.ts';
 import { secondAccount, startDemoCloud, type CookieJar, type TestCloud } from '../testSupport.ts';
 
 let cloud: TestCloud;
@@ -210,6 +211,38 @@ describe('face session socket', () => {
     client.send(first);
     expect(await client.message(1)).toEqual({ type: 'error', error });
     expect(await client.closed).toBe(1008);
+  });
+
+  it('drops a connection that sends a large frame before authenticating, without reading it', async () => {
+    const session = await openSession('fn-desk-01');
+    const clients = Array.from({ length: 5 }, () => connect(session.socket_path));
+    await Promise.all(clients.map((client) => client.opened));
+    const frame = Buffer.alloc(60 * 1024 * 1024, 0x20);
+    for (const client of clients) client.socket.send(frame);
+    // The connection ends abruptly (no close handshake, no error message): the server stopped
+    // reading long before the frame was in.
+    for (const client of clients) {
+      expect(await client.closed).toBe(1006);
+      expect(client.received).toEqual([]);
+    }
+  });
+
+  it('refuses a first message larger than an auth message, even one shaped as auth', async () => {
+    const session = await openSession('fn-desk-01');
+    const client = connect(session.socket_path);
+    await client.opened;
+    const padding = 'x'.repeat(AUTH_MESSAGE_MAX_BYTES);
+    client.send({ type: 'auth', token: session.session_token, padding });
+    expect(await client.message(1)).toEqual({ type: 'error', error: RELAY_ERRORS.tooLarge });
+    expect(await client.closed).toBe(1009);
+  });
+
+  it('lets the transport refuse a message larger than any the protocol uses, after auth too', async () => {
+    const client = await authenticated();
+    expect(await client.message(1)).toEqual({ type: 'ready' });
+    client.send({ type: 'apply', sequence: 1, config: 'x'.repeat(SOCKET_MAX_PAYLOAD) });
+    expect(await client.closed).toBe(1009);
+    expect(cloud.app.fleet.get('fn-desk-01')?.face_config).toBeNull();
   });
 
   it('refuses an apply before ready', async () => {

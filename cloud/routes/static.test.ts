@@ -24,6 +24,8 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'x.js'), 'console.log(1)');
   writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
   writeFileSync(join(dist, 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  writeFileSync(join(dist, 'device-view.html'), '<!doctype html><title>device view</title>');
+  writeFileSync(join(dist, '_headers'), '/*\n  X-Frame-Options: DENY\n');
   writeFileSync(join(tmpdir(), 'fennik-outside.txt'), 'secret');
   cloud = await startTestCloud({ distDir: dist });
 });
@@ -78,6 +80,12 @@ describe('served app and header rules', () => {
     ['/..%2f..%2ffennik-outside.txt'],
     ['/%2e%2e/fennik-outside.txt'],
     ['/.hidden'],
+    // Files of the build that are not pages of their own.
+    ['/_headers'],
+    ['/redezi/_headers'],
+    ['/device-view.html'],
+    ['/404.html'],
+    ['/redezi/404.html'],
   ])('%s gets the not-found page with status 404', async (url) => {
     const response = await get(url);
     expect(response.statusCode).toBe(404);
@@ -85,6 +93,26 @@ describe('served app and header rules', () => {
     expect(response.headers).toMatchObject(SECURITY);
     expect(response.headers['cache-control']).toBe('no-store, max-age=0');
   });
+
+  it.each(['/foo', '/deep/a/b/c', '/redezi/foo', '/%65dit/fn-desk-01'])(
+    'gives the index page for the unknown path %s never-cached',
+    async (url) => {
+      const response = await get(url);
+      expect(response.statusCode).toBe(200);
+      expect(response.body).toContain('<title>index</title>');
+      expect(response.headers['cache-control']).toBe('no-store, max-age=0');
+    },
+  );
+
+  it.each(['/devices/fn-desk-01', '/redezi/devices/fn-desk-01'])(
+    'serves the device view at %s',
+    async (url) => {
+      const response = await get(url);
+      expect(response.statusCode).toBe(200);
+      expect(response.body).toContain('<title>device view</title>');
+      expect(response.headers['cache-control']).toBe('no-store, max-age=0');
+    },
+  );
 
   it('falls back to the index page for navigation paths and redirects the bare prefix', async () => {
     // A device id with dots still names a device route, not a file.
