@@ -6,7 +6,8 @@ const app = await buildApp(settings, { logger: { level: 'warn' } });
 await app.listen({ port: settings.port, host: settings.host });
 
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-console.log(`Fennik reference cloud on http://${host}:${settings.port}/ (also under /redezi/)`);
+const scheme = settings.tlsCertFile ? 'https' : 'http';
+console.log(`Fennik reference cloud on ${scheme}://${host}:${settings.port}/ (also under /redezi/)`);
 // A password set through the environment is a secret and stays out of the console.
 const demoPassword =
   settings.demoPassword === DEFAULT_DEMO_PASSWORD
