@@ -60,9 +60,9 @@ export interface SocketAuthOptions {
    * Checks the token of the auth message; answers null to accept it, or the text to refuse it with.
    * Runs synchronously, so that a message sent right after `auth` already meets the authenticated socket.
    */
-  authenticate(token: string): string | null;
+  authenticate: (token: string) => string | null;
   /** Called once the token was accepted; attach the session's own message handler here. */
-  onAuthenticated(): void;
+  onAuthenticated: () => void;
   timeoutMs?: number;
 }
 
