@@ -82,7 +82,12 @@ test('sending to an offline device ends with device_ack_timeout after about 12 s
   const started = Date.now();
   await studio.send.click();
   await expect(studio.send).toBeDisabled();
+  // All the while it waits, the button shows that it is working and says so.
+  await expect(studio.send).toHaveAttribute('aria-busy', 'true');
+  await expect(studio.send.locator('.spin')).toBeVisible();
+  await expect(page.getByRole('banner').getByRole('status')).toHaveText('Sending face to the device…');
   await expect(studio.toast('device_ack_timeout')).toBeVisible({ timeout: 20_000 });
+  await expect(studio.send).not.toHaveAttribute('aria-busy');
   const elapsed = Date.now() - started;
   expect(elapsed).toBeGreaterThanOrEqual(11_000);
   expect(elapsed).toBeLessThan(18_000);

@@ -1,6 +1,8 @@
-import { ArrowLeft, Redo2, Send, Undo2 } from 'lucide-react';
+import { ArrowLeft, LoaderCircle, Redo2, Send, Undo2 } from 'lucide-react';
 import type { EditorMode } from './editorState';
 import { IconButton } from '../ui/IconButton';
+
+export const SENDING_TEXT = 'Sending face to the device…';
 
 export interface EditorHeaderProps {
   subtitle: string;
@@ -13,6 +15,8 @@ export interface EditorHeaderProps {
   canUndo: boolean;
   canRedo: boolean;
   canSend: boolean;
+  /** A delivery is running: it may wait up to 12 s for the device's answer. */
+  sending: boolean;
   onBack: () => void;
   onMode: (mode: EditorMode) => void;
   onUndo: () => void;
@@ -39,7 +43,7 @@ export function ModeSwitch({ mode, onMode }: { mode: EditorMode; onMode: (mode: 
 }
 
 export function EditorHeader(props: EditorHeaderProps) {
-  const { subtitle, online, mode, showModeSwitch, showSendLabel, canUndo, canRedo, canSend } = props;
+  const { subtitle, online, mode, showModeSwitch, showSendLabel, canUndo, canRedo, canSend, sending } = props;
   return (
     <header className="page-header editor-header">
       <IconButton label="Back" icon={ArrowLeft} onClick={props.onBack} />
@@ -64,12 +68,20 @@ export function EditorHeader(props: EditorHeaderProps) {
           type="button"
           className="button button-primary editor-send"
           aria-label="Send"
+          aria-busy={sending || undefined}
           disabled={!canSend}
           onClick={props.onSend}
         >
-          <Send size={18} aria-hidden="true" />
+          {sending ? (
+            <LoaderCircle size={18} className="spin" aria-hidden="true" />
+          ) : (
+            <Send size={18} aria-hidden="true" />
+          )}
           {showSendLabel && <span>Send</span>}
         </button>
+        <span className="visually-hidden" role="status">
+          {sending ? SENDING_TEXT : ''}
+        </span>
       </div>
     </header>
   );

@@ -107,6 +107,8 @@ describe('the Lua and test tabs in the editor', () => {
 
     await user.click(button('Compile & save'));
     expect(button('Send')).toBeDisabled();
+    // A compile holds the flag, but nothing is being sent.
+    expect(button('Send')).not.toHaveAttribute('aria-busy');
     await act(async () => compiled(starEye));
     await waitFor(() => expect(button('Send')).toBeEnabled());
   });

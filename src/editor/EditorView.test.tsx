@@ -68,7 +68,12 @@ const layerNames = () =>
   [...document.querySelectorAll('.layers-list .layer-title')].map((title) => title.textContent);
 const nameField = () => screen.getByRole('textbox', { name: 'Component name' });
 const button = (name: string) => screen.getByRole('button', { name });
-const toasts = () => screen.queryAllByRole('status').map((t) => t.textContent);
+const toasts = () =>
+  screen
+    .queryAllByRole('status')
+    .filter((t) => t.classList.contains('toast'))
+    .map((t) => t.textContent);
+const sendingStatus = () => within(screen.getByRole('banner')).getByRole('status');
 
 let restore: () => void;
 beforeEach(() => {
@@ -313,8 +318,12 @@ describe('sending', () => {
     open();
     const user = userEvent.setup();
     await user.click(button('Duplicate'));
+    expect(sendingStatus()).toHaveTextContent(/^$/);
     await user.click(button('Send'));
     expect(button('Send')).toBeDisabled();
+    // The device may take up to 12 s to answer: the button says it is working meanwhile.
+    expect(button('Send')).toHaveAttribute('aria-busy', 'true');
+    expect(sendingStatus()).toHaveTextContent('Sending face to the device…');
     await user.click(button('Send'));
     expect(delivery.deliverFace).toHaveBeenCalledTimes(1);
     const [id, text] = delivery.deliverFace.mock.calls[0];
@@ -323,6 +332,8 @@ describe('sending', () => {
     expect((JSON.parse(text) as { components: unknown[] }).components).toHaveLength(7);
     await act(async () => answer());
     expect(toasts()).toContain('Face sent to the device');
+    expect(sendingStatus()).toHaveTextContent(/^$/);
+    expect(button('Send')).not.toHaveAttribute('aria-busy');
     expect(button('Send')).toBeEnabled();
   });
 

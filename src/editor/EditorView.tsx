@@ -94,6 +94,7 @@ export function EditorView({ hwid }: { hwid: string | undefined }) {
         canUndo={editor.canUndo}
         canRedo={editor.canRedo}
         canSend={editor.canSend}
+        sending={editor.sending}
         onBack={() => void navigate(paths.collection)}
         onMode={controls.setMode}
         onUndo={controls.undo}

@@ -117,6 +117,8 @@ export function useEditorState(hwid: string | undefined) {
   const [packs, setPacks] = useState<FacePackRecord[]>([]);
   const [device, setDevice] = useState<Bot | null>(null);
   const { saving, runBusy } = useBusyFlag();
+  // Which task holds the shared busy flag matters to Send only: it shows that the device is being waited for.
+  const [sending, setSending] = useState(false);
   const latest = useRef<EditorState>(state);
   latest.current = state;
 
@@ -191,11 +193,14 @@ export function useEditorState(hwid: string | undefined) {
   const send = useCallback(async () => {
     if (!hwid) return;
     await runBusy(async () => {
+      setSending(true);
       try {
         await deliverFace(hwid, serializeFaceConfig(latest.current.history.present));
         toast('Face sent to the device', 'success');
       } catch (error) {
         toast(errorText(error, 'Upload failed'), 'error');
+      } finally {
+        setSending(false);
       }
     });
   }, [hwid, runBusy, toast]);
@@ -214,6 +219,7 @@ export function useEditorState(hwid: string | undefined) {
     online: device?.online === true,
     subtitle: editorSubtitle(device, hwid),
     saving,
+    sending,
     canSend: Boolean(hwid) && !saving,
     send,
     runBusy,
