@@ -137,3 +137,23 @@ test('a syntax error is shown under the editor and in a toast, its line is marke
     '-- A pack is compiled in the browser. Lua never executes on the device.',
   );
 });
+
+test('the line an error names is scrolled into view, however far it is from where the user typed', async ({
+  page,
+  freshAccount,
+}) => {
+  const lua = await openLuaTab(page, freshAccount);
+  const filler = Array.from({ length: 150 }, (_, i) => `local v${i} = ${i}`);
+  // Typing the text leaves the editor scrolled to its end, far below the faulty second line, which
+  // the editor then no longer even draws.
+  await lua.source.click();
+  await page.keyboard.press('ControlOrMeta+a');
+  await page.keyboard.insertText(['local size = 4', 'size = = 2', ...filler, 'return size'].join('\n'));
+  await expect(lua.source.getByText('return size', { exact: true })).toBeInViewport();
+  await expect(lua.source.getByText('size = = 2', { exact: true })).not.toBeInViewport();
+  await lua.save.click();
+
+  await expect(lua.errorBox).toHaveText("pack:2: unexpected symbol near '='");
+  await expect(lua.markedLine).toHaveText('size = = 2');
+  await expect(lua.markedLine).toBeInViewport();
+});

@@ -158,9 +158,13 @@ export function LuaEditor({ value, onChange, error }: LuaEditorProps) {
     const editor = view.current;
     if (!editor) return;
     const line = luaErrorLine(error);
-    editor.dispatch({
-      effects: setErrorMark.of(error && line !== null ? { line, message: error } : null),
-    });
+    const mark = error && line !== null ? { line, message: error } : null;
+    const effects: StateEffect<unknown>[] = [setErrorMark.of(mark)];
+    // The named line may be far from where the user was typing: bring it into view.
+    if (mark !== null && mark.line <= editor.state.doc.lines) {
+      effects.push(EditorView.scrollIntoView(editor.state.doc.line(mark.line).from, { y: 'center' }));
+    }
+    editor.dispatch({ effects });
   }, [error]);
 
   return (
