@@ -90,6 +90,7 @@ test('a pack written in the Lua tab is compiled, saved, listed in the catalogue 
   await page.getByRole('button', { name: 'Moon Eye Moon', exact: true }).click();
   await expect(page.getByRole('textbox', { name: 'Component name' })).toHaveValue('moon eye');
   await expect(page.getByText(`${packs[0].id}:moon_eye`).first()).toBeVisible();
+  await expect(page.getByRole('list', { name: 'Layers' }).getByText('Moon:moon_eye')).toBeVisible();
   await expect.poll(() => pixelsOf(page, '#5ab7ff')).toBeGreaterThan(500);
 
   // Undo in the Lua editor acts on the face, not on the text typed there.

@@ -6,7 +6,14 @@ import type { CatalogueEntry, FacePackRecord } from '../face/ir';
 import { componentRefKey } from '../face/faceConfig';
 import { resolveDefinition } from '../face/builtins';
 import { ComponentThumbnail } from '../face/render/ComponentThumbnail';
-import { capitalizeWords, displayName, filterCatalogue, syncGroupOf, type InstancePatch } from './operations';
+import {
+  capitalizeWords,
+  displayName,
+  filterCatalogue,
+  layerTypeText,
+  syncGroupOf,
+  type InstancePatch,
+} from './operations';
 import { IconButton } from '../ui/IconButton';
 
 export interface BuildTabProps {
@@ -142,7 +149,7 @@ export function BuildTab(props: BuildTabProps) {
                 >
                   <span className="layer-title">{name}</span>{' '}
                   <span className="layer-type">
-                    {componentRefKey(instance.component)}
+                    {layerTypeText(instance.component, props.packs)}
                     {group !== undefined ? ` · ${group}` : ''}
                   </span>
                 </button>

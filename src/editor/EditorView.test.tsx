@@ -180,6 +180,34 @@ describe('opening a device', () => {
     open();
     expect(await screen.findByRole('button', { name: 'Star Eye Stars' })).toBeInTheDocument();
   });
+
+  it('names a pack component’s pack in its layer row, and keeps the id of a pack that is not loaded', async () => {
+    const stars = {
+      id: 'pk-7f3a',
+      name: 'Stars',
+      source: '',
+      artifact_hash: 'h',
+      artifact: { components: [{ type: 'star_eye', category: 'eye', nodes: [] }] },
+    };
+    const pending = {
+      ...defaultFaceConfig(),
+      components: [
+        { ...defaultFaceConfig().components[0], name: 'Lost', component: { pack_id: 'pk-gone', type: 'x' } },
+      ],
+    };
+    replies['/api/v1/packs'] = { status: 200, body: [stars] };
+    replies['/api/v1/bots/fn-desk-01'] = {
+      status: 200,
+      body: { device_id: 'fn-desk-01', pending_config: JSON.stringify(pending) },
+    };
+    open();
+    const user = userEvent.setup();
+    await waitFor(() => expect(layerNames()).toEqual(['Lost']));
+    await user.click(await screen.findByRole('button', { name: 'Star Eye Stars' }));
+    expect(button('star eye Stars:star_eye')).toBeInTheDocument();
+    expect(screen.getByRole('list', { name: 'Layers' })).not.toHaveTextContent('pk-7f3a');
+    expect(button('Lost pk-gone:x · eyes')).toBeInTheDocument();
+  });
 });
 
 describe('the keyboard', () => {

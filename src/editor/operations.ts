@@ -2,8 +2,10 @@
 // a whole new one (or the same object when the edit names nothing that exists, so the caller can
 // tell that no history step is due). No React, canvas or cloud here, so every edit is testable alone.
 import {
+  BUILTIN_PACK_ID,
   defaultGroupEditSettings,
   type ComponentInstance,
+  type ComponentRef,
   type FaceConfig,
   type GroupEditSettings,
   type ParamMap,
@@ -59,6 +61,16 @@ function inDocumentOrder(instance: ComponentInstance): ComponentInstance {
 /** The instance's name, or its type when it has none. */
 export function displayName(instance: ComponentInstance): string {
   return typeof instance.name === 'string' && instance.name !== '' ? instance.name : instance.component.type;
+}
+
+/**
+ * The type line of a layer row: `builtin:cat_eye`, or for a pack's component the pack's name in place of
+ * its id (`Stars:star_eye`), which means nothing to the user. A pack that is not loaded keeps its id.
+ */
+export function layerTypeText(ref: ComponentRef, packs: readonly FacePackRecord[]): string {
+  if (ref.pack_id === BUILTIN_PACK_ID) return componentRefKey(ref);
+  const pack = packs.find((candidate) => candidate.id === ref.pack_id);
+  return pack ? `${pack.name}:${ref.type}` : componentRefKey(ref);
 }
 
 /** "robot eye" → "Robot Eye". */
