@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installBridge } from '../platform/bridge';
 import { createFakeBridge } from '../platform/fakeBridge';
@@ -58,6 +58,14 @@ function setup(bot: UpdateTarget = pip) {
 
 const mainButton = () => screen.getByRole('button', { name: /check now|Waiting for Fennik/ });
 const status = () => screen.getByRole('status');
+/** What the box says besides its text, to the eye (its class) and aloud (its icon's label). */
+const tone = () => ({
+  box: status().firstElementChild?.className,
+  said: within(status()).queryByRole('img')?.getAttribute('aria-label') ?? null,
+});
+const SUCCEEDED = { box: 'sud-status sud-status-success', said: 'Succeeded:' };
+const FAILED = { box: 'sud-status sud-status-failure', said: 'Failed:' };
+const UNDER_WAY = { box: 'sud-status sud-status-progress', said: null };
 
 async function advance(ms: number) {
   await act(async () => {
@@ -107,6 +115,7 @@ describe('SoftwareUpdateDialog', () => {
       body: { enabled: true, channel: 'beta', check_now: true },
     });
     expect(status()).toHaveTextContent('Command sent over mqtt…');
+    expect(tone()).toEqual(UNDER_WAY);
     expect(mainButton()).toHaveTextContent('Waiting for Fennik…');
     expect(mainButton()).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Close software update' })).toBeDisabled();
@@ -116,6 +125,7 @@ describe('SoftwareUpdateDialog', () => {
     expect(status()).toHaveTextContent(
       'Fennik accepted the beta update. It will restart if a newer signed build is available.',
     );
+    expect(tone()).toEqual(SUCCEEDED);
     expect(mainButton()).toHaveTextContent('Enable beta and check now');
     expect(mainButton()).toBeEnabled();
 
@@ -179,6 +189,7 @@ describe('SoftwareUpdateDialog', () => {
     fireEvent.click(mainButton());
     await advance(8000);
     expect(status()).toHaveTextContent(expected);
+    expect(tone()).toEqual(FAILED);
     expect(mainButton()).toBeEnabled();
     expect(cloud.gets().length).toBeLessThanOrEqual(polls.length);
   });
@@ -201,6 +212,8 @@ describe('SoftwareUpdateDialog', () => {
     await advance(1);
     expect(cloud.gets()).toHaveLength(16);
     expect(status()).toHaveTextContent('The command was delivered, but Fennik did not acknowledge it yet.');
+    // Neither taken nor refused: it looks like neither.
+    expect(tone()).toEqual(UNDER_WAY);
     await advance(10000);
     expect(cloud.gets()).toHaveLength(16);
     expect(onReload).not.toHaveBeenCalled();

@@ -1,10 +1,10 @@
 // The modal that asks a device for new firmware on a channel and shows, truthfully, how it answered.
 import { useId } from 'react';
-import { X } from 'lucide-react';
+import { CircleAlert, CircleCheck, Info, X } from 'lucide-react';
 import { InlineNotice } from '../ui/InlineNotice';
 import { Modal } from '../ui/Modal';
 import { OTA_CHANNELS, type OtaChannel } from './ota';
-import type { SoftwareUpdateDialogProps } from './useSoftwareUpdate';
+import type { SoftwareUpdateDialogProps, UpdateMessage } from './useSoftwareUpdate';
 import './SoftwareUpdateDialog.css';
 import { IconButton } from '../ui/IconButton';
 
@@ -14,6 +14,23 @@ const CHANNEL_DESCRIPTIONS: Record<OtaChannel, string> = {
 };
 
 const OFFLINE_TEXT = 'This Fennik is offline. Connect it to Wi-Fi or its paired phone before updating.';
+
+/** The status box: its colour and icon tell success from failure; the icon's label says it aloud. */
+function StatusBox({ message }: { message: UpdateMessage }) {
+  const { text, tone } = message;
+  return (
+    <p className={`sud-status sud-status-${tone}`}>
+      {tone === 'success' ? (
+        <CircleCheck size={16} role="img" aria-label="Succeeded:" />
+      ) : tone === 'failure' ? (
+        <CircleAlert size={16} role="img" aria-label="Failed:" />
+      ) : (
+        <Info size={16} aria-hidden="true" />
+      )}
+      <span>{text}</span>
+    </p>
+  );
+}
 
 function capitalised(word: string): string {
   return word.charAt(0).toUpperCase() + word.slice(1);
@@ -93,7 +110,7 @@ function OpenDialog({
       </div>
       {!online && <InlineNotice variant="error">{OFFLINE_TEXT}</InlineNotice>}
       <div role="status" aria-live="polite">
-        {message && <p className="sud-status">{message}</p>}
+        {message && <StatusBox message={message} />}
       </div>
       <button type="button" className="button button-primary" disabled={busy || !online} onClick={onSend}>
         {busy ? 'Waiting for Fennik…' : `Enable ${channel} and check now`}

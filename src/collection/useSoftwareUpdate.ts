@@ -26,11 +26,19 @@ export interface UpdateTarget {
   ota_channel_override?: string | null;
 }
 
+/** How the last step went: still under way (or not known), the device took it, or it failed. */
+export type UpdateMessageTone = 'progress' | 'success' | 'failure';
+
+export interface UpdateMessage {
+  text: string;
+  tone: UpdateMessageTone;
+}
+
 export interface SoftwareUpdateDialogProps {
   target: UpdateTarget | null;
   channel: OtaChannel;
   busy: boolean;
-  message: string | null;
+  message: UpdateMessage | null;
   onChannel: (channel: OtaChannel) => void;
   onSend: () => void;
   onClose: () => void;
@@ -52,7 +60,7 @@ export function useSoftwareUpdate({ onReload }: SoftwareUpdateOptions): Software
   const [target, setTarget] = useState<UpdateTarget | null>(null);
   const [channel, setChannel] = useState<OtaChannel>('stable');
   const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState<string | null>(null);
+  const [message, setMessage] = useState<UpdateMessage | null>(null);
 
   // Refs mirror what the asynchronous run reads, so a run never sees a stale render.
   const targetRef = useRef<UpdateTarget | null>(null);
@@ -123,28 +131,29 @@ export function useSoftwareUpdate({ onReload }: SoftwareUpdateOptions): Software
     busyRef.current = true;
     setBusy(true);
     setMessage(null);
-    const show = (text: string) => {
-      if (mountedRef.current) setMessage(text);
+    const show = (text: string, tone: UpdateMessageTone) => {
+      if (mountedRef.current) setMessage({ text, tone });
     };
     try {
       const result = await requestOta(device.device_id, chosen);
       if (!result.ok) {
-        show(result.error);
+        show(result.error, 'failure');
         return;
       }
-      show(commandSentText(result.command));
+      show(commandSentText(result.command), 'progress');
       for (let poll = 0; poll < OTA_POLL_COUNT; poll += 1) {
         await wait(OTA_POLL_INTERVAL_MS);
         if (!mountedRef.current) return;
         const status = await getOtaStatus(device.device_id, result.command.request_id);
         if (!status || isPendingOtaState(status.state)) continue;
-        show(finalStatusText(status));
+        show(finalStatusText(status), status.accepted ? 'success' : 'failure');
         if (status.accepted) later(OTA_RELOAD_DELAY_MS, () => onReloadRef.current());
         return;
       }
-      show(OTA_NO_ACK_TEXT);
+      // Delivered but unanswered: neither taken nor refused.
+      show(OTA_NO_ACK_TEXT, 'progress');
     } catch (error) {
-      show(errorText(error, OTA_FAILURE_FALLBACK));
+      show(errorText(error, OTA_FAILURE_FALLBACK), 'failure');
     } finally {
       busyRef.current = false;
       if (mountedRef.current) setBusy(false);
