@@ -58,6 +58,7 @@ test('the right password deletes the account, signs out to /account, and it cann
   const login = new LoginPage(page);
   await expect(page).toHaveURL(/\/account$/);
   await expect(login.heading).toBeVisible();
+  await expect(page.getByText('Your account was deleted.', { exact: true })).toBeVisible();
 
   // The session is gone too: the protected screen sends a signed-out visitor to the sign-in screen.
   await page.goto('/settings');

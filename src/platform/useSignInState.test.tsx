@@ -79,12 +79,19 @@ describe('useSignInState', () => {
     expect(logout).toHaveBeenCalledTimes(2);
   });
 
-  it('after the account was deleted, signs out here even when the sign-out request fails', async () => {
+  it('after the account was deleted, signs out here even when the sign-out request fails, and says why', async () => {
     check.mockResolvedValue(session('authenticated'));
     const { result } = renderHook(() => useSignInState());
     await waitFor(() => expect(result.current.isAuthenticated).toBe(true));
     logout.mockRejectedValueOnce(new TypeError('Failed to fetch'));
     await act(() => result.current.handleLogout({ accountDeleted: true }));
-    expect(result.current.isAuthenticated).toBe(false);
+    expect(result.current).toMatchObject({ isAuthenticated: false, authNotice: 'Your account was deleted.' });
+
+    // The next sign-in clears it, and a plain sign-out afterwards says nothing.
+    act(() => result.current.handleLogin());
+    expect(result.current.authNotice).toBeNull();
+    logout.mockResolvedValueOnce(undefined);
+    await act(() => result.current.handleLogout());
+    expect(result.current).toMatchObject({ isAuthenticated: false, authNotice: null });
   });
 });

@@ -20,6 +20,7 @@ export interface SignInState {
 export const SESSION_EXPIRED_NOTICE = 'Your session expired. Sign in again.';
 export const SESSION_UNKNOWN_NOTICE =
   'Fennik could not verify your session. Check your connection and try again.';
+export const ACCOUNT_DELETED_NOTICE = 'Your account was deleted.';
 
 function noticeFor(state: SessionState): string | null {
   if (state === 'expired') return SESSION_EXPIRED_NOTICE;
@@ -64,6 +65,8 @@ export function useSignInState(): SignInState {
       if (!options.accountDeleted) throw error;
     }
     userActed.current = true;
+    // The sign-in screen that follows a deletion says what happened, so it does not look like a lost session.
+    if (options.accountDeleted) setAuthNotice(ACCOUNT_DELETED_NOTICE);
     setIsAuthenticated(false);
     setSessionChecked(true);
   }, []);
