@@ -189,7 +189,7 @@ export default tseslint.config(
           patterns: [
             { group: ['react', 'react-*', 'konva', 'konva/*'], message: 'The face engine is pure.' },
             {
-              group: ['**/platform/*', '!**/platform/crypto', '**/ui/*'],
+              group: ['**/platform/*', '!**/platform/crypto', '!**/platform/records', '**/ui/*'],
               message: 'Only delivery and storage modules of the face engine reach the platform.',
             },
           ],

@@ -1,6 +1,7 @@
 // Cloud calls of the device software update: one command, then its acknowledgement by polling.
 import { apiFetch } from '../platform/api';
 import { apiErrorFromResponse } from '../platform/http';
+import { isRecord } from '../platform/records';
 
 export type OtaChannel = 'stable' | 'beta';
 
@@ -29,10 +30,6 @@ export function isOtaChannel(value: unknown): value is OtaChannel {
 
 function otaPath(deviceId: string): string {
   return `/api/v1/bots/${encodeURIComponent(deviceId)}/ota`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Asks the device to enable updates on `channel` and to look for a newer build at once. */

@@ -21,6 +21,7 @@ import {
 } from '../face/faceConfig';
 import { BUILTIN_CATALOGUE, componentTypeLabel } from '../face/builtins';
 import type { CatalogueEntry, FacePackRecord, ParameterDeclaration } from '../face/ir';
+import { isRecord } from '../platform/records';
 
 /** Group edit settings by `sync_group` name; screen state only, never part of the face. */
 export type GroupSettingsMap = Readonly<Record<string, GroupEditSettings>>;
@@ -33,9 +34,6 @@ export interface EditResult {
   config: FaceConfig;
   selectedId: number | null;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The group an instance belongs to; an empty text counts as none. */
 export function syncGroupOf(instance: ComponentInstance): string | undefined {

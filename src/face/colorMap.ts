@@ -12,6 +12,7 @@ import {
   type FaceConfig,
   type ParamMap,
 } from './config';
+import { isRecord } from '../platform/records';
 
 export interface ColorMapSourceOption {
   value: ColorMapSource;
@@ -58,10 +59,6 @@ export function sampleGradient(stops: readonly ColorStop[], position: number): C
     return channel(16) * 65536 + channel(8) * 256 + channel(0);
   }
   return stops[stops.length - 1].color;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }
 
 /**

@@ -8,6 +8,7 @@
 import { evaluateColorMap } from './colorMap';
 import { roundHalfAwayFromZero, toFloat32 } from './float32';
 import { ProgramBuilder, execute } from './irProgram';
+import { isRecord } from '../platform/records';
 import type { ColorMap, ComponentInstance } from './config';
 import type { Environment, EvaluatedNode, Expression, FaceComponentDefinition, Layout, Pose } from './ir';
 
@@ -79,12 +80,8 @@ const IS_LEFT = 'slot.is_left';
 
 type Obj = Record<string, unknown>;
 
-function isObject(value: unknown): value is Obj {
-  return typeof value === 'object' && value !== null;
-}
-
 function ownEntries(value: unknown): [string, unknown][] {
-  return isObject(value) && !Array.isArray(value) ? Object.entries(value) : [];
+  return isRecord(value) ? Object.entries(value) : [];
 }
 
 function listOf(value: unknown): unknown[] {
@@ -92,14 +89,14 @@ function listOf(value: unknown): unknown[] {
 }
 
 function ownNumber(record: unknown, key: string): number {
-  return isObject(record) && Object.hasOwn(record, key) ? toFloat32(record[key]) : 0;
+  return isRecord(record) && Object.hasOwn(record, key) ? toFloat32(record[key]) : 0;
 }
 
 /** The instance's entry for a declared parameter, when it has a usable one. */
 function paramEntry(params: unknown, name: string): Obj | undefined {
-  if (!isObject(params) || !Object.hasOwn(params, name)) return undefined;
+  if (!isRecord(params) || !Object.hasOwn(params, name)) return undefined;
   const entry = params[name];
-  return isObject(entry) ? entry : undefined;
+  return isRecord(entry) ? entry : undefined;
 }
 
 function isColorMapEntry(entry: Obj | undefined): entry is Obj {
@@ -114,7 +111,7 @@ function colorMapNumber(entry: Obj, timeMs: number): number {
 /** A plain parameter's number: the instance's value, else the declared default. */
 function plainParamNumber(entry: Obj | undefined, declaration: unknown): number {
   if (entry !== undefined && entry.value !== undefined) return toFloat32(entry.value);
-  return toFloat32(isObject(declaration) ? declaration.default : undefined);
+  return toFloat32(isRecord(declaration) ? declaration.default : undefined);
 }
 
 /** The starting environment of one evaluation, as a map. */
@@ -131,7 +128,7 @@ export function buildEnvironment(
   for (const [key, value] of ownEntries(pose)) env.set(`pose.${key}`, toFloat32(value));
   for (const [name, value] of FIXED_ENTRIES) env.set(name, value);
   env.set(IS_LEFT, instanceIndex % 2 === 0 ? 1 : 0);
-  const params = isObject(instance) ? instance.params : undefined;
+  const params = isRecord(instance) ? instance.params : undefined;
   for (const [name, declaration] of ownEntries(definition.parameters)) {
     const entry = paramEntry(params, name);
     env.set(
@@ -187,7 +184,7 @@ type Origin =
   | { from: 'is_left' };
 
 function recordOf(value: unknown): Obj {
-  return isObject(value) && !Array.isArray(value) ? value : {};
+  return isRecord(value) ? value : {};
 }
 
 /**
@@ -243,7 +240,7 @@ function compileDefinition(definition: Obj): CompiledDefinition {
     return o.from === 'known' ? o.value : undefined;
   });
   for (const entry of listOf(definition.values)) {
-    if (!isObject(entry)) continue;
+    if (!isRecord(entry)) continue;
     const name = String(entry.name);
     const result = builder.expression(entry.expression);
     builder.assign(name, result);
@@ -251,7 +248,7 @@ function compileDefinition(definition: Obj): CompiledDefinition {
   }
   const results: number[] = [];
   const nodes: CompiledNode[] = listOf(definition.nodes).map((node) => {
-    const properties = isObject(node) ? ownEntries(node.properties) : [];
+    const properties = isRecord(node) ? ownEntries(node.properties) : [];
     const names: string[] = [];
     const slots: number[] = [];
     for (const [name, expr] of properties) {
@@ -261,8 +258,8 @@ function compileDefinition(definition: Obj): CompiledDefinition {
       results.push(slot);
     }
     return {
-      kind: isObject(node) && typeof node.kind === 'string' ? node.kind : '',
-      parent: isObject(node) ? node.parent : undefined,
+      kind: isRecord(node) && typeof node.kind === 'string' ? node.kind : '',
+      parent: isRecord(node) ? node.parent : undefined,
       names,
       slots: Int32Array.from(slots),
       defineProperties: names.includes('__proto__'),
@@ -315,13 +312,13 @@ function fillInputs(
   timeMs: number | undefined,
 ): void {
   // Pose and layout are the caller's plain records; a missing key reads 0 like an unknown name.
-  const p: Readonly<Record<string, unknown>> = isObject(pose) ? pose : NO_ENTRIES;
-  const l: Readonly<Record<string, unknown>> = isObject(layout) ? layout : NO_ENTRIES;
+  const p: Readonly<Record<string, unknown>> = isRecord(pose) ? pose : NO_ENTRIES;
+  const l: Readonly<Record<string, unknown>> = isRecord(layout) ? layout : NO_ENTRIES;
   const { poseSlots, poseKeys, layoutSlots, layoutKeys } = inputs;
   for (let i = 0; i < poseSlots.length; i++) s[poseSlots[i]] = inputNumber(p[poseKeys[i]]);
   for (let i = 0; i < layoutSlots.length; i++) s[layoutSlots[i]] = inputNumber(l[layoutKeys[i]]);
-  const params = isObject(instance) ? instance.params : undefined;
-  if (isObject(params)) {
+  const params = isRecord(instance) ? instance.params : undefined;
+  if (isRecord(params)) {
     // The clock is read at most once, and only when a colour map needs it.
     let now = timeMs;
     for (let i = 0; i < inputs.params.length; i++) {
@@ -352,7 +349,7 @@ export function evaluateComponent(
   instanceIndex = 0,
   timeMs?: number,
 ): EvaluatedNode[] {
-  if (!isObject(definition)) return [];
+  if (!isRecord(definition)) return [];
   const program = compiled(definition);
   const s = program.slots;
   s.set(program.initial);

@@ -7,6 +7,7 @@
 // reads and fuses round with the product or quotient before it; all of these are exact.
 // No eval or new Function: the security policy forbids them.
 import { toFloat32 } from './float32';
+import { isRecord } from '../platform/records';
 
 const fround = Math.fround;
 
@@ -154,12 +155,6 @@ function fold(opcode: number, a: number, b: number, c: number): number {
   return slots[3];
 }
 
-type Obj = Record<string, unknown>;
-
-function isObject(value: unknown): value is Obj {
-  return typeof value === 'object' && value !== null;
-}
-
 /**
  * Builds one program. The program is straight-line code, so names are resolved while compiling:
  * each name maps to the slot that holds its current value, every slot is written at most once,
@@ -234,7 +229,7 @@ export class ProgramBuilder {
 
   /** Appends the instructions of an expression and gives the slot that will hold its result. */
   expression(expr: unknown, depth = 0): number {
-    if (!isObject(expr) || depth > MAX_EXPRESSION_DEPTH || this.ancestors.has(expr)) return 0;
+    if (!isRecord(expr) || depth > MAX_EXPRESSION_DEPTH || this.ancestors.has(expr)) return 0;
     if (expr.value !== undefined) return this.constantSlot(toFloat32(expr.value));
     const op = expr.op;
     if (op === undefined) return typeof expr.name === 'string' ? this.read(expr.name) : 0;

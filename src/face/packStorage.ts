@@ -4,6 +4,7 @@ import { apiErrorFromResponse } from '../platform/http';
 import { readStoredList, STORAGE_KEYS, writeStoredList } from '../platform/storage';
 import type { FacePackArtifact, FacePackRecord } from './ir';
 import { isLocalMode } from './localMode';
+import { isRecord } from '../platform/records';
 
 export interface FacePackInput {
   /** Absent for a new pack. */
@@ -14,17 +15,14 @@ export interface FacePackInput {
   artifactHash: string;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
 /** Enough of a record for the editor to use it; anything else is left where it is and not shown. */
 export function isFacePackRecord(value: unknown): value is FacePackRecord {
   return (
-    isObject(value) &&
+    isRecord(value) &&
     typeof value.id === 'string' &&
     typeof value.name === 'string' &&
     typeof value.source === 'string' &&
-    isObject(value.artifact) &&
+    isRecord(value.artifact) &&
     Array.isArray(value.artifact.components)
   );
 }
@@ -55,7 +53,7 @@ export async function saveFacePack(input: FacePackInput): Promise<FacePackRecord
     };
     // Unreadable entries stay in the list; only the pack being saved is replaced, and it moves to the end.
     const others = readStoredList(STORAGE_KEYS.facePacks).filter(
-      (entry) => !(isObject(entry) && entry.id === record.id),
+      (entry) => !(isRecord(entry) && entry.id === record.id),
     );
     writeStoredList(STORAGE_KEYS.facePacks, [...others, record]);
     return record;

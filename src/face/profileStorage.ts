@@ -8,6 +8,7 @@ import type { FaceConfig } from './config';
 import { deliverFace } from './delivery';
 import { serializeFaceConfig } from './faceConfig';
 import { isLocalMode } from './localMode';
+import { isRecord } from '../platform/records';
 
 export interface FaceProfileRecord {
   /** The cloud's id; "local-" and a random UUID on the phone. */
@@ -31,16 +32,13 @@ export const PROFILE_STORAGE_TEXTS = {
   sendFailed: 'Could not send profile.',
 } as const;
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
 /** Enough of a record to list it; the face itself is checked only when it is loaded. */
 function asProfileRecord(value: unknown): FaceProfileRecord | undefined {
   if (
-    !isObject(value) ||
+    !isRecord(value) ||
     typeof value.id !== 'string' ||
     typeof value.name !== 'string' ||
-    !isObject(value.config) ||
+    !isRecord(value.config) ||
     !Number.isInteger(value.revision)
   ) {
     return undefined;
@@ -88,7 +86,7 @@ export async function saveProfile(
       revision: (found?.revision ?? 0) + 1,
     };
     // Entries this app cannot read stay where they are; only the saved profile moves to the end.
-    const others = stored.filter((entry) => !(isObject(entry) && entry.id === record.id));
+    const others = stored.filter((entry) => !(isRecord(entry) && entry.id === record.id));
     writeStoredList(STORAGE_KEYS.faceProfiles, [...others, record]);
     return { ok: true, revision: record.revision };
   }
@@ -107,7 +105,7 @@ export async function saveProfile(
     return { ok: false, conflict, error: error.displayMessage };
   }
   const body = await response.json();
-  const revision = isObject(body) ? body.revision : undefined;
+  const revision = isRecord(body) ? body.revision : undefined;
   if (!Number.isInteger(revision)) {
     return { ok: false, conflict: false, error: 'The cloud answered the save without a revision.' };
   }
@@ -119,7 +117,7 @@ export async function deleteProfile(id: string): Promise<ProfileActionResult> {
     const stored = readStoredList(STORAGE_KEYS.faceProfiles);
     writeStoredList(
       STORAGE_KEYS.faceProfiles,
-      stored.filter((entry) => !(isObject(entry) && entry.id === id)),
+      stored.filter((entry) => !(isRecord(entry) && entry.id === id)),
     );
     return { ok: true };
   }

@@ -19,12 +19,9 @@ import {
   type FaceConfig,
   type ParamMap,
 } from './config';
+import { isRecord } from '../platform/records';
 
 type Obj = Record<string, unknown>;
-
-function isObject(value: unknown): value is Obj {
-  return typeof value === 'object' && value !== null;
-}
 
 /** The own property `key` of `obj`, or undefined. */
 function own(obj: Obj, key: string): unknown {
@@ -61,7 +58,7 @@ export function isValidColor(value: unknown): value is Color {
 }
 
 function componentRefOk(value: unknown): boolean {
-  if (!isObject(value)) return false;
+  if (!isRecord(value)) return false;
   const packId = own(value, 'pack_id');
   return (
     typeof packId === 'string' && packId.length > 0 && matches(COMPONENT_TYPE_PATTERN, own(value, 'type'))
@@ -73,7 +70,7 @@ export function isValidComponentRef(value: unknown): value is ComponentRef {
 }
 
 function colorMapOk(value: unknown): boolean {
-  if (!isObject(value)) return false;
+  if (!isRecord(value)) return false;
   const source = own(value, 'source');
   if (source !== BATTERY_SOURCE && source !== TIME_CYCLE_SOURCE) return false;
   if (!isValidColor(own(value, 'fallback'))) return false;
@@ -95,7 +92,7 @@ function colorMapOk(value: unknown): boolean {
   let previous = -1;
   for (let i = 0; i < stops.length; i++) {
     const stop: unknown = stops[i];
-    if (!isObject(stop)) return false;
+    if (!isRecord(stop)) return false;
     const at = own(stop, 'at');
     if (!Number.isInteger(at) || (at as number) < 0 || (at as number) > FACE_LIMITS.maxStopAt) return false;
     if ((at as number) <= previous) return false;
@@ -112,7 +109,7 @@ function colorMapOk(value: unknown): boolean {
   const seen = new Set<string>();
   for (let i = 0; i < states.length; i++) {
     const entry: unknown = states[i];
-    if (!isObject(entry)) return false;
+    if (!isRecord(entry)) return false;
     const name = own(entry, 'state');
     if (!matches(STATE_NAME_PATTERN, name) || seen.has(name)) return false;
     seen.add(name);
@@ -127,13 +124,13 @@ export function validateColorMap(value: unknown): value is ColorMap {
 
 function paramsOk(value: unknown): boolean {
   if (value === undefined) return true;
-  if (!isObject(value) || Array.isArray(value)) return false;
+  if (!isRecord(value)) return false;
   const keys = Object.keys(value);
   if (keys.length > FACE_LIMITS.maxParams) return false;
   for (const key of keys) {
     if (!PARAM_NAME_PATTERN.test(key)) return false;
     const entry = value[key];
-    if (!isObject(entry)) return false;
+    if (!isRecord(entry)) return false;
     const kind = own(entry, 'kind');
     const inner = own(entry, 'value');
     if (kind === 'number') {
@@ -157,14 +154,14 @@ export function validateParams(value: unknown): value is ParamMap | undefined {
 const TRANSFORM_KEYS = ['x', 'y', 'scale_x', 'scale_y', 'rotation', 'opacity'] as const;
 
 function componentOk(value: unknown, seenIds: Set<number>): boolean {
-  if (!isObject(value)) return false;
+  if (!isRecord(value)) return false;
   const id = own(value, 'id');
   if (!isPositiveInteger(id) || seenIds.has(id)) return false;
   seenIds.add(id);
   if (!componentRefOk(own(value, 'component'))) return false;
   if (typeof own(value, 'visible') !== 'boolean') return false;
   const transform = own(value, 'transform');
-  if (!isObject(transform)) return false;
+  if (!isRecord(transform)) return false;
   for (const key of TRANSFORM_KEYS) {
     if (!isFiniteNumber(own(transform, key))) return false;
   }
@@ -179,32 +176,34 @@ function everyOwnEntry(list: unknown[], check: (entry: unknown) => boolean): boo
 }
 
 function bindingOk(value: unknown, seenIds: Set<number>): boolean {
-  if (!isObject(value)) return false;
+  if (!isRecord(value)) return false;
   const id = own(value, 'id');
   if (!isPositiveInteger(id) || seenIds.has(id)) return false;
   seenIds.add(id);
   if (!componentRefOk(own(value, 'behavior'))) return false;
   if (typeof own(value, 'enabled') !== 'boolean') return false;
   const selector = own(value, 'selector');
-  if (!isObject(selector)) return false;
+  // A list as the selector has always been accepted; it has none of the fields read below.
+  if (!isRecord(selector) && !Array.isArray(selector)) return false;
+  const fields: Obj = isRecord(selector) ? selector : {};
   if (!paramsOk(own(value, 'params'))) return false;
   // Selector lists have no limit of their own; they are walked only after everything else passed.
-  const types = own(selector, 'types');
+  const types = own(fields, 'types');
   if (types !== undefined && !(Array.isArray(types) && everyOwnEntry(types, componentRefOk))) return false;
-  const groups = own(selector, 'groups');
+  const groups = own(fields, 'groups');
   if (
     groups !== undefined &&
     !(Array.isArray(groups) && everyOwnEntry(groups, (g) => matches(GROUP_NAME_PATTERN, g)))
   ) {
     return false;
   }
-  const ids = own(selector, 'instance_ids');
+  const ids = own(fields, 'instance_ids');
   if (ids !== undefined && !(Array.isArray(ids) && everyOwnEntry(ids, isPositiveInteger))) return false;
   return true;
 }
 
 function faceConfigOk(value: unknown): boolean {
-  if (!isObject(value)) return false;
+  if (!isRecord(value)) return false;
   if (!isValidColor(own(value, 'bg_color'))) return false;
   const components = own(value, 'components');
   const behaviors = own(value, 'behaviors');

@@ -18,6 +18,7 @@ import type {
   ParameterDeclaration,
 } from '../ir';
 import { sortedMap } from './canonicalJson';
+import { isRecord } from '../../platform/records';
 
 type JsonMap = { [key: string]: JsonValue };
 
@@ -28,8 +29,7 @@ export class DeclarationError extends Error {
 
 const has = (map: JsonMap, key: string): boolean => Object.hasOwn(map, key);
 
-const isMap = (value: unknown): value is JsonMap =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
+const isMap = (value: unknown): value is JsonMap => isRecord(value);
 
 function asTable(value: JsonValue | undefined, what: string): JsonMap {
   if (isMap(value)) return value;
