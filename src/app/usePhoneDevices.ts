@@ -1,11 +1,18 @@
 // The root's list of devices paired with this phone: reloaded on the native device events, reconciled
 // against the cloud list while signed in, and the phone-side operations the screens are handed.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { addNativeListener, devicePlugin, nativeReady } from '../platform/bridge';
+import { addNativeListener } from '../platform/bridge';
 import type { ListenerHandle, NativeEventHandler, NativeEventName, PhoneDevice } from '../platform/bridge';
-import { apiFetch } from '../platform/api';
-import { isBotList, phoneDeviceToBot } from '../platform/bot';
+import { phoneDeviceToBot } from '../platform/bot';
 import type { Bot } from '../platform/bot';
+import { listBots } from '../platform/bots';
+import {
+  forgetPairedDevice,
+  readPairedDevices,
+  selectPairedDevice,
+  setCloudLinked,
+} from '../platform/phoneDevices';
+import { beginPhoneSignIn } from '../platform/session';
 
 export interface PhoneDevicesOptions {
   isAuthenticated: boolean;
@@ -27,26 +34,8 @@ export interface PhoneDevices {
 
 const DEVICE_EVENTS: NativeEventName[] = ['pairingMessage', 'bleState', 'pairedDevicesChanged'];
 
-const isPhoneDevice = (value: unknown): value is PhoneDevice =>
-  typeof value === 'object' && value !== null && typeof (value as PhoneDevice).device_id === 'string';
-
-/** The phone's paired devices, or the empty list when they cannot be read. */
-async function readPairedDevices(): Promise<PhoneDevice[]> {
-  try {
-    await nativeReady();
-    const answer = await devicePlugin().pairedDevices();
-    return Array.isArray(answer?.devices) ? answer.devices.filter(isPhoneDevice) : [];
-  } catch {
-    return [];
-  }
-}
-
 async function unlink(devices: readonly PhoneDevice[]): Promise<void> {
-  await Promise.allSettled(
-    devices.map((device) =>
-      devicePlugin().setPairedDeviceCloudLinked({ device_id: device.device_id, cloud_linked: false }),
-    ),
-  );
+  await Promise.allSettled(devices.map((device) => setCloudLinked(device.device_id, false)));
 }
 
 export function usePhoneDevices({
@@ -102,18 +91,10 @@ export function usePhoneDevices({
     if (!isAuthenticated || devices.length === 0) return;
     let cancelled = false;
     const run = async () => {
-      const response = await apiFetch('/api/v1/bots');
-      if (!response.ok) return;
-      const body: unknown = await response.json();
-      if (!isBotList(body)) return;
-      const listed = new Set(body.map((bot) => bot.device_id));
+      const listed = new Set((await listBots('')).map((bot) => bot.device_id));
       const stale = devices.filter((device) => device.cloud_linked === true && !listed.has(device.device_id));
       if (stale.length === 0 || cancelled) return;
-      await Promise.all(
-        stale.map((device) =>
-          devicePlugin().setPairedDeviceCloudLinked({ device_id: device.device_id, cloud_linked: false }),
-        ),
-      );
+      await Promise.all(stale.map((device) => setCloudLinked(device.device_id, false)));
       if (!cancelled) await reload();
     };
     run().catch(() => {});
@@ -124,23 +105,16 @@ export function usePhoneDevices({
 
   const forget = useCallback(
     async (deviceId: string) => {
-      await nativeReady();
-      await devicePlugin().forgetPairedDevice({ device_id: deviceId });
+      await forgetPairedDevice(deviceId);
       await reload();
     },
     [reload],
   );
 
-  const openNearby = useCallback(async (deviceId: string) => {
-    await nativeReady();
-    await devicePlugin().selectPairedDevice({ device_id: deviceId });
-  }, []);
+  const openNearby = useCallback((deviceId: string) => selectPairedDevice(deviceId), []);
 
   // The result is not used: a successful sign-in arrives later as the native `authState` event.
-  const signInWithGoogle = useCallback(async () => {
-    await nativeReady();
-    await devicePlugin().beginOAuth({ provider: 'google' });
-  }, []);
+  const signInWithGoogle = useCallback(() => beginPhoneSignIn('google'), []);
 
   // The account is already gone in the cloud, so a device that cannot be unlinked must not keep the user
   // signed in to it: every unlink is tried, then the list is reloaded and the user signed out regardless.

@@ -1,13 +1,13 @@
 // The collection's state machine: the cloud list and its loads, the silent refresh while a device is
 // pairing, and the unpair, forget and nearby flows with their confirmations and errors.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { apiFetch } from '../platform/api';
-import { apiErrorFromResponse, errorText } from '../platform/http';
-import { confirmName, isBotList, mergeBots } from '../platform/bot';
+import { errorText } from '../platform/http';
+import { confirmName, mergeBots } from '../platform/bot';
+import { INVALID_BOT_LIST, listBots, unpairBot, type UnpairResult } from '../platform/bots';
 import type { Bot } from '../platform/bot';
 
 export const LOAD_FALLBACK = 'Could not load your Zezu.';
-export const INVALID_LIST = 'The server returned an invalid device list.';
+export const INVALID_LIST = INVALID_BOT_LIST;
 export const PAIRING_REFRESH_MS = 3000;
 
 export interface CollectionOptions {
@@ -69,10 +69,7 @@ export function useCollection({
       setError(null);
     }
     try {
-      const response = await apiFetch('/api/v1/bots');
-      if (!response.ok) throw await apiErrorFromResponse(response, LOAD_FALLBACK);
-      const body = await response.json().catch(() => undefined);
-      if (!isBotList(body)) throw new Error(INVALID_LIST);
+      const body = await listBots(LOAD_FALLBACK);
       if (!current()) return;
       setCloudBots(body);
       setLoaded(true);
@@ -117,18 +114,15 @@ export function useCollection({
     const name = confirmName(bots.find((bot) => bot.device_id === deviceId));
     const question = `Remove the cloud link for ${name}? Fennik keeps its Wi-Fi, nearby phone access, applets, and settings.`;
     if (!window.confirm(question)) return;
-    let response;
+    let result: UnpairResult;
     try {
-      response = await apiFetch('/api/v1/bots/unpair', {
-        method: 'POST',
-        body: JSON.stringify({ device_id: deviceId }),
-      });
+      result = await unpairBot(deviceId);
     } catch (failure) {
       setError(errorText(failure, `Could not unpair ${name}.`));
       return;
     }
-    if (!response.ok) {
-      setError((await apiErrorFromResponse(response, `Unpair failed (${response.status})`)).displayMessage);
+    if (!result.ok) {
+      setError(result.error);
       return;
     }
     // A phone-paired device keeps its cloud-linked mark until the root checks it against the new list.

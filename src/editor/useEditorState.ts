@@ -8,9 +8,9 @@ import { validateFaceConfig } from '../face/validate';
 import { listFacePacks } from '../face/packStorage';
 import { deliverFace } from '../face/delivery';
 import { phoneDeviceToBot, type Bot } from '../platform/bot';
-import { apiFetch } from '../platform/api';
 import { errorText } from '../platform/http';
-import { devicePlugin, isNative, nativeReady } from '../platform/bridge';
+import { getBot } from '../platform/bots';
+import { findPairedDevice } from '../platform/phoneDevices';
 import { useToast } from '../ui/toast';
 import {
   editorReducer,
@@ -67,9 +67,6 @@ export interface EditorControls {
 
 const NO_DEVICE_TEXT = 'FENNIK';
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** The device's pending face, when it is JSON text of a valid configuration. */
 export function pendingFace(bot: Bot): FaceConfig | null {
   if (typeof bot.pending_config !== 'string') return null;
@@ -83,23 +80,13 @@ export function pendingFace(bot: Bot): FaceConfig | null {
 
 /** The phone's record of this device, when the phone app holds it; null otherwise. */
 async function phoneDevice(hwid: string): Promise<Bot | null> {
-  if (!isNative()) return null;
   try {
-    await nativeReady();
-    const { devices } = await devicePlugin().pairedDevices();
-    const found = (Array.isArray(devices) ? devices : []).find((d) => d?.device_id === hwid);
+    const found = await findPairedDevice(hwid);
     return found ? phoneDeviceToBot(found) : null;
   } catch {
     // The phone's list could not be read: the cloud may still know the device.
     return null;
   }
-}
-
-async function cloudDevice(hwid: string): Promise<Bot | null> {
-  const response = await apiFetch(`/api/v1/bots/${encodeURIComponent(hwid)}`);
-  if (!response.ok) return null;
-  const body: unknown = await response.json();
-  return isRecord(body) ? (body as unknown as Bot) : null;
 }
 
 /** "Pip · ARBITRARY SCENE": the device's name, else its id, else the product name. */
@@ -132,7 +119,7 @@ export function useEditorState(hwid: string | undefined) {
     if (hwid !== undefined) {
       (async () => {
         const onPhone = await phoneDevice(hwid);
-        const found = onPhone ?? (await cloudDevice(hwid));
+        const found = onPhone ?? (await getBot(hwid));
         if (!current || found === null) return;
         setDevice(found);
         // A phone-paired device starts from the default face.

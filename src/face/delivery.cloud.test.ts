@@ -6,7 +6,8 @@ import { WebSocket } from 'ws';
 import { signIn, startTestCloud, type CookieJar, type TestCloud } from '../../cloud/testSupport';
 import { installBridge } from '../platform/bridge';
 import { createFakeBridge } from '../platform/fakeBridge';
-import { sendFaceViaCloud, type FaceSession, type FaceSocket } from './delivery';
+import type { FaceSocket } from '../platform/faceSocket';
+import { sendFaceViaCloud, type FaceSession } from './delivery';
 import { defaultFaceConfig, serializeFaceConfig } from './faceConfig';
 
 let cloud: TestCloud;

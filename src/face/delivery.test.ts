@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installBridge } from '../platform/bridge';
 import { createFakeBridge, type FakeBridge, type FakeBridgeOptions } from '../platform/fakeBridge';
-import { deliverFace, faceSocketUrl, sendFaceViaCloud, type FaceSocket } from './delivery';
+import type { FaceSocket } from '../platform/faceSocket';
+import { deliverFace, sendFaceViaCloud } from './delivery';
 
 class ScriptedSocket implements FaceSocket {
   onopen: FaceSocket['onopen'] = null;
@@ -98,28 +99,6 @@ describe('cloud face session', () => {
     socket.onclose?.({});
     socket.receive({ type: 'ack', sequence: 1, ok: true });
     expect(socket.sent).toHaveLength(2);
-  });
-});
-
-describe('faceSocketUrl', () => {
-  it.each([
-    ['https://cloud.example', '/ws/face/1', 'wss://cloud.example/ws/face/1'],
-    ['http://127.0.0.1:8080', '/ws/face/1?x=1', 'ws://127.0.0.1:8080/ws/face/1?x=1'],
-  ])('resolves against %s', (base, path, expected) => {
-    expect(faceSocketUrl(path, base)).toBe(expected);
-  });
-
-  it('uses the page origin when no base is set', () => {
-    expect(faceSocketUrl('/ws/face/1', '')).toBe(`ws://${location.host}/ws/face/1`);
-  });
-
-  it('takes the scheme from the base and never leaves its host, which would get the session token', () => {
-    expect(faceSocketUrl('ws://cloud.example/ws/face/1', 'https://cloud.example')).toBe(
-      'wss://cloud.example/ws/face/1',
-    );
-    for (const path of ['//elsewhere.example/ws', 'wss://elsewhere.example/ws', 'ws://cloud.example:81/ws']) {
-      expect(() => faceSocketUrl(path, 'https://cloud.example')).toThrow('invalid live face response');
-    }
   });
 
   it('fails the delivery, opening no socket, when the session points at another host', async () => {

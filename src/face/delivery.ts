@@ -1,7 +1,9 @@
 // Puts a face on a device and finishes only when the device has taken it: over Bluetooth when this
 // phone holds the device, otherwise through a live face session that the cloud relays.
 import { apiFetch } from '../platform/api';
-import { apiBaseUrl, devicePlugin, isNative, nativeReady, type PhoneDevice } from '../platform/bridge';
+import { devicePlugin, type PhoneDevice } from '../platform/bridge';
+import { openFaceSocket, faceSocketUrl, type FaceSocketFactory } from '../platform/faceSocket';
+import { findPairedDevice } from '../platform/phoneDevices';
 
 export const BLUETOOTH_CONNECT_LIMIT_MS = 15_000;
 export const CLOUD_ACK_LIMIT_MS = 12_000;
@@ -11,44 +13,13 @@ export interface FaceSession {
   session_token: string;
 }
 
-/** The socket the cloud road opens; a seam so tests can hand in a scripted one. */
-export interface FaceSocket {
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  onclose: ((event: unknown) => void) | null;
-  send: (data: string) => void;
-  close: () => void;
-}
-
-export type FaceSocketFactory = (url: string) => FaceSocket;
-
-const defaultSocketFactory: FaceSocketFactory = (url) => new WebSocket(url) as unknown as FaceSocket;
-
-/**
- * Resolves a socket path against the cloud's base URL (or the page's origin), with `wss` when that
- * base uses https and `ws` otherwise. The session token goes over this socket, so a path that
- * resolves to another host is refused rather than followed.
- */
-export function faceSocketUrl(socketPath: string, base: string = apiBaseUrl()): string {
-  const origin = new URL(base || globalThis.location?.origin || 'http://127.0.0.1');
-  const url = new URL(socketPath, origin);
-  if (url.host !== origin.host) throw new Error('invalid live face response');
-  url.protocol = origin.protocol === 'https:' ? 'wss:' : 'ws:';
-  return url.toString();
-}
-
 export async function deliverFace(
   deviceId: string,
   configText: string,
-  socketFactory: FaceSocketFactory = defaultSocketFactory,
+  socketFactory: FaceSocketFactory = openFaceSocket,
 ): Promise<void> {
-  if (isNative()) {
-    await nativeReady();
-    const { devices } = await devicePlugin().pairedDevices();
-    const record = (Array.isArray(devices) ? devices : []).find((d) => d?.device_id === deviceId);
-    if (record) return sendFaceNearby(record, configText);
-  }
+  const record = await findPairedDevice(deviceId);
+  if (record) return sendFaceNearby(record, configText);
   const session = await requestFaceSession(deviceId);
   return sendFaceViaCloud(session, configText, socketFactory);
 }
@@ -142,7 +113,7 @@ async function requestFaceSession(deviceId: string): Promise<FaceSession> {
 export function sendFaceViaCloud(
   session: FaceSession,
   configText: string,
-  socketFactory: FaceSocketFactory = defaultSocketFactory,
+  socketFactory: FaceSocketFactory = openFaceSocket,
 ): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     let done = false;

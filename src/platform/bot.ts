@@ -1,6 +1,7 @@
 // The device record every screen shares, its conversion from the phone's list, the merge of phone and
 // cloud devices, and the labels the collection shows for them.
 import type { PhoneDevice } from './bridge';
+import { isRecord } from './records';
 
 export type RegistrationStatus = 'pairing' | 'paired' | 'quarantined' | 'revoked';
 
@@ -106,15 +107,15 @@ export const botName = (bot: Bot): string => text(bot.display_name) ?? 'Unnamed 
 /** The name the confirmation and error texts use. */
 export const confirmName = (bot: Bot | undefined): string => text(bot?.display_name) ?? 'this Fennik';
 
-/** Whether a cloud list body is usable: an array whose every element carries a text `device_id`. */
+/**
+ * Whether a cloud answer can stand for a device: a record with a text `device_id`. Its other fields are
+ * optional and every reader checks the one it uses (`online === true`, text tests on names).
+ */
+export function isBot(value: unknown): value is Bot {
+  return isRecord(value) && typeof value.device_id === 'string';
+}
+
+/** Whether a cloud list body is usable: an array whose every element is a device. */
 export function isBotList(value: unknown): value is Bot[] {
-  return (
-    Array.isArray(value) &&
-    value.every(
-      (item) =>
-        typeof item === 'object' &&
-        item !== null &&
-        typeof (item as { device_id?: unknown }).device_id === 'string',
-    )
-  );
+  return Array.isArray(value) && value.every(isBot);
 }

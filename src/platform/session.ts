@@ -137,3 +137,9 @@ export async function deleteAccount(password: string): Promise<AccountDeletionRe
     error: (await apiErrorFromResponse(response, 'Account deletion failed')).displayMessage,
   };
 }
+
+/** Starts the phone app's own sign-in with `provider`; its success arrives later as the `authState` event. */
+export async function beginPhoneSignIn(provider: string): Promise<void> {
+  await nativeReady();
+  await devicePlugin().beginOAuth({ provider });
+}
