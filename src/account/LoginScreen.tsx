@@ -4,6 +4,7 @@ import { ArrowLeft, LoaderCircle } from 'lucide-react';
 import { InlineNotice } from '../ui/InlineNotice';
 import { errorText } from '../platform/http';
 import { signIn } from '../platform/session';
+import { useBusyFlag } from '../ui/useBusyFlag';
 
 export interface LoginScreenProps {
   /** Called after a successful password sign-in. */
@@ -20,37 +21,34 @@ const GOOGLE_UNAVAILABLE = 'Google sign in is not configured for this build.';
 export function LoginScreen({ onLogin, notice, onGoogle, subtitle, onBack }: LoginScreenProps) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
+  // One flag for both ways in: a sign-in that is running refuses the other until it ends.
+  const { saving: busy, runBusy } = useBusyFlag();
   const [error, setError] = useState<string | null>(null);
 
   async function submit(event: FormEvent<HTMLFormElement>) {
     event.preventDefault();
-    if (busy) return;
-    setBusy(true);
-    setError(null);
-    try {
-      const result = await signIn(email, password);
-      if (result.error !== undefined || !result.ok) setError(result.error ?? 'Login failed');
-      else onLogin();
-    } catch (failure) {
-      setError(errorText(failure, 'Login failed'));
-    } finally {
-      setBusy(false);
-    }
+    await runBusy(async () => {
+      setError(null);
+      try {
+        const result = await signIn(email, password);
+        if (result.error !== undefined || !result.ok) setError(result.error ?? 'Login failed');
+        else onLogin();
+      } catch (failure) {
+        setError(errorText(failure, 'Login failed'));
+      }
+    });
   }
 
   async function google() {
-    if (busy) return;
-    setBusy(true);
-    setError(null);
-    try {
-      if (!onGoogle) throw new Error(GOOGLE_UNAVAILABLE);
-      await onGoogle();
-    } catch {
-      setError(GOOGLE_UNAVAILABLE);
-    } finally {
-      setBusy(false);
-    }
+    await runBusy(async () => {
+      setError(null);
+      try {
+        if (!onGoogle) throw new Error(GOOGLE_UNAVAILABLE);
+        await onGoogle();
+      } catch {
+        setError(GOOGLE_UNAVAILABLE);
+      }
+    });
   }
 
   return (

@@ -2,6 +2,8 @@
 // a message → closed. The dashboard owns it; the dialog only shows it.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../platform/http';
+import { poll } from '../platform/async';
+import { useBusyFlag } from '../ui/useBusyFlag';
 import {
   OTA_FAILURE_FALLBACK,
   OTA_NO_ACK_TEXT,
@@ -12,6 +14,7 @@ import {
   isPendingOtaState,
   requestOta,
   type OtaChannel,
+  type OtaStatus,
 } from './ota';
 
 export const OTA_POLL_COUNT = 16;
@@ -59,16 +62,16 @@ export interface SoftwareUpdate {
 export function useSoftwareUpdate({ onReload }: SoftwareUpdateOptions): SoftwareUpdate {
   const [target, setTarget] = useState<UpdateTarget | null>(null);
   const [channel, setChannel] = useState<OtaChannel>('stable');
-  const [busy, setBusy] = useState(false);
+  const { saving: busy, runBusy, isBusy } = useBusyFlag();
   const [message, setMessage] = useState<UpdateMessage | null>(null);
 
   // Refs mirror what the asynchronous run reads, so a run never sees a stale render.
   const targetRef = useRef<UpdateTarget | null>(null);
   const channelRef = useRef<OtaChannel>('stable');
-  const busyRef = useRef(false);
   const openerRef = useRef<HTMLElement | null>(null);
   const onReloadRef = useRef(onReload);
-  const mountedRef = useRef(true);
+  // Aborted when the dialog's owner goes away: a running poll stops and its answers are dropped.
+  const shownRef = useRef<AbortController | null>(null);
   const timersRef = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   useEffect(() => {
@@ -76,10 +79,11 @@ export function useSoftwareUpdate({ onReload }: SoftwareUpdateOptions): Software
   }, [onReload]);
 
   useEffect(() => {
-    mountedRef.current = true;
+    const shown = new AbortController();
+    shownRef.current = shown;
     const timers = timersRef.current;
     return () => {
-      mountedRef.current = false;
+      shown.abort();
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
     };
@@ -93,31 +97,32 @@ export function useSoftwareUpdate({ onReload }: SoftwareUpdateOptions): Software
     timersRef.current.add(timer);
   }, []);
 
-  const wait = useCallback((ms: number) => new Promise<void>((resolve) => later(ms, resolve)), [later]);
-
-  const open = useCallback((bot: UpdateTarget, opener?: HTMLElement | null) => {
-    if (busyRef.current) return;
-    const copy = { ...bot };
-    const initial: OtaChannel = isOtaChannel(copy.ota_channel_override)
-      ? copy.ota_channel_override
-      : 'stable';
-    openerRef.current =
-      opener ?? (document.activeElement instanceof HTMLElement ? document.activeElement : null);
-    targetRef.current = copy;
-    channelRef.current = initial;
-    setTarget(copy);
-    setChannel(initial);
-    setMessage(null);
-  }, []);
+  const open = useCallback(
+    (bot: UpdateTarget, opener?: HTMLElement | null) => {
+      if (isBusy()) return;
+      const copy = { ...bot };
+      const initial: OtaChannel = isOtaChannel(copy.ota_channel_override)
+        ? copy.ota_channel_override
+        : 'stable';
+      openerRef.current =
+        opener ?? (document.activeElement instanceof HTMLElement ? document.activeElement : null);
+      targetRef.current = copy;
+      channelRef.current = initial;
+      setTarget(copy);
+      setChannel(initial);
+      setMessage(null);
+    },
+    [isBusy],
+  );
 
   const close = useCallback(() => {
-    if (busyRef.current || !targetRef.current) return;
+    if (isBusy() || !targetRef.current) return;
     targetRef.current = null;
     setTarget(null);
     const opener = openerRef.current;
     openerRef.current = null;
     requestAnimationFrame(() => opener?.focus());
-  }, []);
+  }, [isBusy]);
 
   const choose = useCallback((next: OtaChannel) => {
     channelRef.current = next;
@@ -126,39 +131,41 @@ export function useSoftwareUpdate({ onReload }: SoftwareUpdateOptions): Software
 
   const send = useCallback(async () => {
     const device = targetRef.current;
-    if (!device || busyRef.current) return;
+    if (!device) return;
     const chosen = channelRef.current;
-    busyRef.current = true;
-    setBusy(true);
-    setMessage(null);
+    const signal = shownRef.current?.signal;
     const show = (text: string, tone: UpdateMessageTone) => {
-      if (mountedRef.current) setMessage({ text, tone });
+      if (!signal?.aborted) setMessage({ text, tone });
     };
-    try {
-      const result = await requestOta(device.device_id, chosen);
-      if (!result.ok) {
-        show(result.error, 'failure');
-        return;
+    await runBusy(async () => {
+      setMessage(null);
+      try {
+        const result = await requestOta(device.device_id, chosen);
+        if (!result.ok) {
+          show(result.error, 'failure');
+          return;
+        }
+        show(commandSentText(result.command), 'progress');
+        const acknowledged = await poll({
+          intervalMs: OTA_POLL_INTERVAL_MS,
+          maxAttempts: OTA_POLL_COUNT,
+          signal,
+          request: () => getOtaStatus(device.device_id, result.command.request_id),
+          isFinal: (status): status is OtaStatus => status !== null && !isPendingOtaState(status.state),
+        });
+        if (acknowledged.status === 'stopped') return;
+        if (acknowledged.status === 'exhausted') {
+          // Delivered but unanswered: neither taken nor refused.
+          show(OTA_NO_ACK_TEXT, 'progress');
+          return;
+        }
+        show(finalStatusText(acknowledged.answer), acknowledged.answer.accepted ? 'success' : 'failure');
+        if (acknowledged.answer.accepted) later(OTA_RELOAD_DELAY_MS, () => onReloadRef.current());
+      } catch (error) {
+        show(errorText(error, OTA_FAILURE_FALLBACK), 'failure');
       }
-      show(commandSentText(result.command), 'progress');
-      for (let poll = 0; poll < OTA_POLL_COUNT; poll += 1) {
-        await wait(OTA_POLL_INTERVAL_MS);
-        if (!mountedRef.current) return;
-        const status = await getOtaStatus(device.device_id, result.command.request_id);
-        if (!status || isPendingOtaState(status.state)) continue;
-        show(finalStatusText(status), status.accepted ? 'success' : 'failure');
-        if (status.accepted) later(OTA_RELOAD_DELAY_MS, () => onReloadRef.current());
-        return;
-      }
-      // Delivered but unanswered: neither taken nor refused.
-      show(OTA_NO_ACK_TEXT, 'progress');
-    } catch (error) {
-      show(errorText(error, OTA_FAILURE_FALLBACK), 'failure');
-    } finally {
-      busyRef.current = false;
-      if (mountedRef.current) setBusy(false);
-    }
-  }, [later, wait]);
+    });
+  }, [later, runBusy]);
 
   return {
     dialog: {

@@ -4,6 +4,8 @@ import { apiFetch } from '../platform/api';
 import { devicePlugin, type PhoneDevice } from '../platform/bridge';
 import { openFaceSocket, faceSocketUrl, type FaceSocketFactory } from '../platform/faceSocket';
 import { findPairedDevice } from '../platform/phoneDevices';
+import { singleOutcome } from '../platform/async';
+import { isRecord } from '../platform/records';
 
 export const BLUETOOTH_CONNECT_LIMIT_MS = 15_000;
 export const CLOUD_ACK_LIMIT_MS = 12_000;
@@ -45,47 +47,24 @@ export async function sendFaceNearby(record: PhoneDevice, configText: string): P
   }
 }
 
-export async function connectNearby(address: string): Promise<void> {
+export function connectNearby(address: string): Promise<void> {
   const plugin = devicePlugin();
-  let settle: (error?: Error) => void = () => {};
-  const outcome = new Promise<void>((resolve, reject) => {
-    let done = false;
-    const timer = setTimeout(
-      () => settle(new Error('Fennik did not connect in time.')),
-      BLUETOOTH_CONNECT_LIMIT_MS,
-    );
-    settle = (error) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      if (error) reject(error);
-      else resolve();
-    };
+  return singleOutcome<void>({
+    limitMs: BLUETOOTH_CONNECT_LIMIT_MS,
+    onTimeout: () => new Error('Fennik did not connect in time.'),
+    start: async ({ succeed, fail }) => {
+      // Without a subscription there is nothing to wait for: its failure ends the attempt before connecting.
+      const subscription = await plugin.addListener('bleState', (payload) => {
+        const state = typeof payload?.state === 'string' ? payload.state : '';
+        if (state === 'connected') succeed();
+        else if (state === 'error' || state === 'subscribe_failed') {
+          fail(new Error('Could not connect to this Fennik nearby.'));
+        }
+      });
+      plugin.connect({ address }).catch(fail);
+      return () => subscription.remove();
+    },
   });
-  // A failed connect call settles too, so a late timer cannot leave an unhandled rejection behind.
-  outcome.catch(() => {});
-  const subscription = await plugin
-    .addListener('bleState', (payload) => {
-      const state = typeof payload?.state === 'string' ? payload.state : '';
-      if (state === 'connected') settle();
-      else if (state === 'error' || state === 'subscribe_failed') {
-        settle(new Error('Could not connect to this Fennik nearby.'));
-      }
-    })
-    .catch((error: unknown) => {
-      // Without a subscription there is nothing to wait for: end the attempt and its timer now.
-      settle(error instanceof Error ? error : new Error(String(error)));
-      throw error;
-    });
-  try {
-    await plugin.connect({ address });
-    await outcome;
-  } catch (error) {
-    settle(error instanceof Error ? error : new Error(String(error)));
-    throw error;
-  } finally {
-    await subscription.remove();
-  }
 }
 
 async function requestFaceSession(deviceId: string): Promise<FaceSession> {
@@ -100,14 +79,13 @@ async function requestFaceSession(deviceId: string): Promise<FaceSession> {
     body = null;
   }
   if (!response.ok) {
-    const error = (body as { error?: unknown } | null)?.error;
+    const error = isRecord(body) ? body.error : undefined;
     throw new Error(typeof error === 'string' && error ? error : `HTTP ${response.status}`);
   }
-  const session = body as Partial<FaceSession> | null;
-  if (typeof session?.socket_path !== 'string' || typeof session?.session_token !== 'string') {
+  if (!isRecord(body) || typeof body.socket_path !== 'string' || typeof body.session_token !== 'string') {
     throw new Error('invalid live face response');
   }
-  return { socket_path: session.socket_path, session_token: session.session_token };
+  return { socket_path: body.socket_path, session_token: body.session_token };
 }
 
 export function sendFaceViaCloud(
@@ -115,51 +93,46 @@ export function sendFaceViaCloud(
   configText: string,
   socketFactory: FaceSocketFactory = openFaceSocket,
 ): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    let done = false;
-    let applied = false;
-    const socket = socketFactory(faceSocketUrl(session.socket_path));
-    const finish = (error?: Error) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      try {
-        socket.close();
-      } catch {
-        // Already closed.
-      }
-      if (error) reject(error);
-      else resolve();
-    };
-    const timer = setTimeout(() => finish(new Error('device_ack_timeout')), CLOUD_ACK_LIMIT_MS);
-
-    socket.onopen = () => {
-      if (!done) socket.send(JSON.stringify({ type: 'auth', token: session.session_token }));
-    };
-    socket.onmessage = (event) => {
-      if (done) return;
-      let message: Record<string, unknown>;
-      try {
-        const parsed: unknown = JSON.parse(String(event.data));
-        if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
-        message = parsed as Record<string, unknown>;
-      } catch {
-        finish(new Error('invalid live face response'));
-        return;
-      }
-      if (message.type === 'ready') {
-        if (applied) return;
-        applied = true;
-        socket.send(JSON.stringify({ type: 'apply', sequence: 1, config: configText }));
-      } else if (message.type === 'ack' && message.sequence === 1) {
-        if (message.ok === true) finish();
-        else finish(new Error(textOr(message.error, 'device rejected face config')));
-      } else if (message.type === 'error') {
-        finish(new Error(textOr(message.error, 'live face update failed')));
-      }
-    };
-    socket.onerror = () => finish(new Error('live face socket failed'));
-    socket.onclose = () => finish(new Error('live face socket closed before device ack'));
+  return singleOutcome<void>({
+    limitMs: CLOUD_ACK_LIMIT_MS,
+    onTimeout: () => new Error('device_ack_timeout'),
+    start: ({ succeed, fail }) => {
+      let applied = false;
+      const socket = socketFactory(faceSocketUrl(session.socket_path));
+      socket.onopen = () => socket.send(JSON.stringify({ type: 'auth', token: session.session_token }));
+      socket.onmessage = (event) => {
+        let message: Record<string, unknown>;
+        try {
+          const parsed: unknown = JSON.parse(String(event.data));
+          if (!isRecord(parsed)) throw new Error('not an object');
+          message = parsed;
+        } catch {
+          fail(new Error('invalid live face response'));
+          return;
+        }
+        if (message.type === 'ready') {
+          if (applied) return;
+          applied = true;
+          socket.send(JSON.stringify({ type: 'apply', sequence: 1, config: configText }));
+        } else if (message.type === 'ack' && message.sequence === 1) {
+          if (message.ok === true) succeed();
+          else fail(new Error(textOr(message.error, 'device rejected face config')));
+        } else if (message.type === 'error') {
+          fail(new Error(textOr(message.error, 'live face update failed')));
+        }
+      };
+      socket.onerror = () => fail(new Error('live face socket failed'));
+      socket.onclose = () => fail(new Error('live face socket closed before device ack'));
+      // Once decided, the socket's later events reach nothing.
+      return () => {
+        socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
+        try {
+          socket.close();
+        } catch {
+          // Already closed.
+        }
+      };
+    },
   });
 }
 

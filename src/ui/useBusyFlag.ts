@@ -1,9 +1,9 @@
 import { useCallback, useRef, useState } from 'react';
 
 /**
- * The busy flag that Send and pack compiles share: `runBusy` runs a long task under it and is refused
- * (false) while another one runs. The flag is also kept in a ref, read synchronously, so a second press
- * before the next render cannot start the task twice.
+ * A busy flag for long tasks: `runBusy` runs one under it and is refused (false) while another one runs.
+ * The flag is also kept in a ref, read synchronously (`isBusy`), so a second press before the next render
+ * cannot start the task twice.
  */
 export function useBusyFlag(initiallyBusy = false) {
   const [saving, setSaving] = useState(initiallyBusy);
@@ -20,5 +20,6 @@ export function useBusyFlag(initiallyBusy = false) {
     }
     return true;
   }, []);
-  return { saving, runBusy };
+  const isBusy = useCallback(() => busy.current, []);
+  return { saving, runBusy, isBusy };
 }
