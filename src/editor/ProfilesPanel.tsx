@@ -1,22 +1,12 @@
-// The profiles tab: named faces saved from the editor, loaded back, assigned to the device the editor
-// was opened for, or deleted after a confirmation. A save that finds its profile changed elsewhere
-// keeps the user's work as a copy under a new name instead of overwriting anything.
-import { useCallback, useEffect, useRef, useState } from 'react';
+// The profiles tab: named faces saved from the editor, with Load, Assign and Delete on each and a Save
+// dialog. It only shows; the flows and their texts are in useProfiles.
+import { useRef } from 'react';
 import { BookmarkPlus, FolderOpen, Save, Send, Star, Trash2 } from 'lucide-react';
 import type { ToastApi } from '../ui/toast';
 import { BUILTIN_PACK_ID, type FaceConfig } from '../face/config';
-import { validateFaceConfig } from '../face/validate';
-import {
-  assignProfile,
-  conflictCopyName,
-  deleteProfile,
-  listProfiles,
-  saveProfile,
-  MAX_PROFILE_NAME_LENGTH,
-  type FaceProfileRecord,
-} from '../face/profileStorage';
-import { errorText } from '../platform/http';
+import { MAX_PROFILE_NAME_LENGTH, type FaceProfileRecord } from '../face/profileStorage';
 import { ModalDialog } from './ModalDialog';
+import { useProfiles } from './useProfiles';
 import './profiles.css';
 import { IconButton } from '../ui/IconButton';
 
@@ -92,122 +82,14 @@ function ProfileCard({
 }
 
 export function ProfilesPanel({ config, hwid, onLoad, toast, now = () => new Date() }: ProfilesPanelProps) {
-  const [profiles, setProfiles] = useState<FaceProfileRecord[]>([]);
-  const [loading, setLoading] = useState(false);
-  const [saveOpen, setSaveOpen] = useState(false);
-  const [saveName, setSaveName] = useState('');
-  const [saving, setSaving] = useState(false);
-  const [deleteTarget, setDeleteTarget] = useState<FaceProfileRecord | null>(null);
-  const [deleting, setDeleting] = useState(false);
-  const savingRef = useRef(false);
-  const deletingRef = useRef(false);
+  const { profiles, loading, canAssign, load, assign, save, deletion } = useProfiles({
+    config,
+    hwid,
+    onLoad,
+    toast,
+    now,
+  });
   const nameRef = useRef<HTMLInputElement>(null);
-  // Only the latest load may replace the list, so an older answer arriving late changes nothing.
-  const loadSeq = useRef(0);
-
-  const load = useCallback(async () => {
-    loadSeq.current += 1;
-    const seq = loadSeq.current;
-    setLoading(true);
-    try {
-      const list = await listProfiles();
-      if (seq === loadSeq.current) setProfiles(list);
-    } catch (error) {
-      if (seq === loadSeq.current) toast(errorText(error, 'Failed to load profiles'), 'error');
-    } finally {
-      if (seq === loadSeq.current) setLoading(false);
-    }
-  }, [toast]);
-
-  useEffect(() => {
-    void load();
-    return () => {
-      // Answers that arrive after the tab is closed are dropped.
-      loadSeq.current += 1;
-    };
-  }, [load]);
-
-  const loadProfile = (profile: FaceProfileRecord) => {
-    if (!validateFaceConfig(profile.config)) {
-      toast('Profile config is invalid', 'error');
-      return;
-    }
-    try {
-      onLoad(profile.config);
-      toast(`Loaded "${profile.name}"`, 'success');
-    } catch {
-      toast('Failed to load profile config', 'error');
-    }
-  };
-
-  const assign = async (profile: FaceProfileRecord) => {
-    if (!hwid) {
-      toast('No device selected', 'error');
-      return;
-    }
-    try {
-      const result = await assignProfile(profile.id, hwid);
-      if (result.ok) toast('Profile assigned to device', 'success');
-      else toast(`Assign failed: ${result.error}`, 'error');
-    } catch (error) {
-      toast(`Assign failed: ${errorText(error)}`, 'error');
-    }
-  };
-
-  const confirmDelete = async () => {
-    const target = deleteTarget;
-    if (!target || deletingRef.current) return;
-    deletingRef.current = true;
-    setDeleting(true);
-    try {
-      const result = await deleteProfile(target.id);
-      if (!result.ok) {
-        toast(`Delete failed: ${result.error}`, 'error');
-        return;
-      }
-      toast(`Profile "${target.name}" deleted`, 'info');
-      setDeleteTarget(null);
-      void load();
-    } catch (error) {
-      toast(`Delete failed: ${errorText(error)}`, 'error');
-    } finally {
-      deletingRef.current = false;
-      setDeleting(false);
-    }
-  };
-
-  const save = async () => {
-    if (savingRef.current) return;
-    const name = saveName.trim();
-    if (!name) {
-      toast('Profile name is required', 'error');
-      return;
-    }
-    savingRef.current = true;
-    setSaving(true);
-    try {
-      const base = profiles.find((profile) => profile.name === name)?.revision ?? 0;
-      let result = await saveProfile(name, config, base);
-      if (!result.ok && result.conflict) {
-        const copyName = conflictCopyName(name, now());
-        result = await saveProfile(copyName, config, 0);
-        if (result.ok) toast(`"${name}" changed elsewhere. Saved your work as "${copyName}".`, 'info');
-      }
-      if (!result.ok) {
-        toast(`Save failed: ${result.error}`, 'error');
-        return;
-      }
-      toast(`Profile "${name}" saved`, 'success');
-      setSaveOpen(false);
-      setSaveName('');
-      void load();
-    } catch (error) {
-      toast(`Save failed: ${errorText(error)}`, 'error');
-    } finally {
-      savingRef.current = false;
-      setSaving(false);
-    }
-  };
 
   return (
     <section className="profiles-panel tab-panel" aria-labelledby="profiles-heading">
@@ -230,30 +112,30 @@ export function ProfilesPanel({ config, hwid, onLoad, toast, now = () => new Dat
             <ProfileCard
               key={profile.id}
               profile={profile}
-              canAssign={Boolean(hwid)}
-              onLoad={() => loadProfile(profile)}
+              canAssign={canAssign}
+              onLoad={() => load(profile)}
               onAssign={() => void assign(profile)}
-              onDelete={() => setDeleteTarget(profile)}
+              onDelete={() => deletion.ask(profile)}
             />
           ))}
         </ul>
       )}
-      <button type="button" className="button button-primary profiles-save" onClick={() => setSaveOpen(true)}>
+      <button type="button" className="button button-primary profiles-save" onClick={save.begin}>
         <Save size={16} aria-hidden="true" /> Save Current as Profile
       </button>
 
-      {saveOpen && (
+      {save.open && (
         <ModalDialog
           title="Save Profile"
           description="Give your face configuration a name to save it for later."
-          onClose={() => setSaveOpen(false)}
+          onClose={save.cancel}
           initialFocus={nameRef}
         >
           <form
             className="modal-form"
             onSubmit={(event) => {
               event.preventDefault();
-              void save();
+              void save.submit();
             }}
           >
             <input
@@ -262,40 +144,40 @@ export function ProfilesPanel({ config, hwid, onLoad, toast, now = () => new Dat
               aria-label="Profile name"
               placeholder="My cool face"
               maxLength={MAX_PROFILE_NAME_LENGTH}
-              value={saveName}
-              onChange={(event) => setSaveName(event.target.value)}
+              value={save.name}
+              onChange={(event) => save.setName(event.target.value)}
             />
             <div className="modal-actions">
-              <button type="button" className="button button-quiet" onClick={() => setSaveOpen(false)}>
+              <button type="button" className="button button-quiet" onClick={save.cancel}>
                 Cancel
               </button>
-              <button type="submit" className="button button-primary" disabled={saving}>
-                {saving ? 'Saving...' : 'Save'}
+              <button type="submit" className="button button-primary" disabled={save.busy}>
+                {save.busy ? 'Saving...' : 'Save'}
               </button>
             </div>
           </form>
         </ModalDialog>
       )}
 
-      {deleteTarget && (
+      {deletion.target && (
         <ModalDialog
           title="Delete Profile"
           description={
             <>
-              Delete <strong>{deleteTarget.name}</strong>? This cannot be undone.
+              Delete <strong>{deletion.target.name}</strong>? This cannot be undone.
             </>
           }
-          onClose={() => setDeleteTarget(null)}
+          onClose={deletion.cancel}
         >
           <div className="modal-actions">
-            <button type="button" className="button button-quiet" onClick={() => setDeleteTarget(null)}>
+            <button type="button" className="button button-quiet" onClick={deletion.cancel}>
               Cancel
             </button>
             <button
               type="button"
               className="button button-danger"
-              disabled={deleting}
-              onClick={() => void confirmDelete()}
+              disabled={deletion.busy}
+              onClick={() => void deletion.confirm()}
             >
               Delete
             </button>
