@@ -24,8 +24,8 @@ import { IconButton } from '../ui/IconButton';
 
 export function EditorView({ hwid }: { hwid: string | undefined }) {
   const navigate = useNavigate();
-  const editor = useEditorState(hwid);
-  const { state, config, operations, controls, selected } = editor;
+  const { face, library, device, delivery, operations, controls } = useEditorState(hwid);
+  const { state, config, selected } = face;
   const atSmall = useMinWidth(SMALL_WIDTH);
   const atMedium = useMinWidth(MEDIUM_WIDTH);
   const atLarge = useMinWidth(LARGE_WIDTH);
@@ -37,8 +37,8 @@ export function EditorView({ hwid }: { hwid: string | undefined }) {
 
   const buildProps = (inDrawer: boolean): BuildTabProps => ({
     config,
-    catalogue: editor.catalogue,
-    packs: editor.packs,
+    catalogue: library.catalogue,
+    packs: library.packs,
     search: state.search,
     catalogOpen: state.catalogOpen,
     replaceId: state.replaceId,
@@ -56,10 +56,10 @@ export function EditorView({ hwid }: { hwid: string | undefined }) {
   });
 
   const luaProps: LuaTabProps = {
-    ...editor.pack,
-    packs: editor.packs,
-    saving: editor.saving,
-    onSavePack: () => void editor.pack.onSavePack(),
+    ...library.pack,
+    packs: library.packs,
+    saving: delivery.saving,
+    onSavePack: () => void library.pack.onSavePack(),
   };
 
   const { toast } = useToast();
@@ -68,8 +68,8 @@ export function EditorView({ hwid }: { hwid: string | undefined }) {
   const inspector = (onClose?: () => void) => (
     <InspectorPanel
       selected={selected}
-      catalog={editor.catalogue}
-      groupSettings={editor.groupSettingsOfSelected}
+      catalog={library.catalogue}
+      groupSettings={face.groupSettingsOfSelected}
       onUpdate={operations.onUpdate}
       onParameter={operations.onParameter}
       onTransform={operations.onTransform}
@@ -86,20 +86,20 @@ export function EditorView({ hwid }: { hwid: string | undefined }) {
   return (
     <PageFrame className="editor">
       <EditorHeader
-        subtitle={editor.subtitle}
-        online={editor.online}
+        subtitle={device.subtitle}
+        online={device.online}
         mode={state.mode}
         showModeSwitch={atSmall}
         showSendLabel={atSmall}
-        canUndo={editor.canUndo}
-        canRedo={editor.canRedo}
-        canSend={editor.canSend}
-        sending={editor.sending}
+        canUndo={face.canUndo}
+        canRedo={face.canRedo}
+        canSend={delivery.canSend}
+        sending={delivery.sending}
         onBack={() => void navigate(paths.collection)}
         onMode={controls.setMode}
         onUndo={controls.undo}
         onRedo={controls.redo}
-        onSend={() => void editor.send()}
+        onSend={() => void delivery.send()}
       />
 
       {!atMedium && (
@@ -150,7 +150,7 @@ export function EditorView({ hwid }: { hwid: string | undefined }) {
           <div className="editor-stage" data-grid={state.gridShown}>
             <FaceCanvas
               config={config}
-              packs={editor.packs}
+              packs={library.packs}
               groupSettings={state.groupSettings}
               selectedId={editing ? state.selectedId : null}
               interactive={editing}
@@ -162,7 +162,7 @@ export function EditorView({ hwid }: { hwid: string | undefined }) {
           {editing && selected && !atLarge && (
             <TransformBar
               selected={selected}
-              groupSettings={editor.groupSettingsOfSelected}
+              groupSettings={face.groupSettingsOfSelected}
               onTransform={operations.onTransform}
               onGroupSettings={operations.onGroupSettings}
               onOpenInspector={() => controls.setDrawer('inspector')}

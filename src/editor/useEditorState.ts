@@ -1,7 +1,8 @@
 // The editor screen's state machine: the reducer of editorState.ts, the loading of the face packs
-// and the device record, the Send flow and the busy flag it shares with pack compiles.
+// and the device record, the Send flow and the busy flag it shares with pack compiles. The screen gets
+// them in named groups: the face, the pack library, the device, delivery, operations and controls.
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
-import type { FaceConfig, GroupEditSettings, ParamValue, Transform } from '../face/config';
+import type { ComponentInstance, FaceConfig, GroupEditSettings, ParamValue, Transform } from '../face/config';
 import type { CatalogueEntry, FacePackRecord } from '../face/ir';
 import { serializeFaceConfig } from '../face/faceConfig';
 import { validateFaceConfig } from '../face/validate';
@@ -25,7 +26,7 @@ import {
 import { canRedo, canUndo } from './history';
 import { buildCatalogue, effectiveGroupSettings, type InstancePatch } from './operations';
 import { useBusyFlag } from '../ui/useBusyFlag';
-import { useCompileAndSave } from './useCompileAndSave';
+import { useCompileAndSave, type PackEditor } from './useCompileAndSave';
 
 /** The operations the screen hands its panels; the panels never change the face themselves. */
 export interface EditorOperations {
@@ -98,7 +99,50 @@ export function editorSubtitle(device: Bot | null, hwid: string | undefined): st
   return `${name || hwid || NO_DEVICE_TEXT} · ARBITRARY SCENE`;
 }
 
-export function useEditorState(hwid: string | undefined) {
+/** The face being edited and what the screen derives from it. */
+export interface EditorFace {
+  state: EditorState;
+  config: FaceConfig;
+  selected: ComponentInstance | undefined;
+  groupSettingsOfSelected: GroupEditSettings;
+  canUndo: boolean;
+  canRedo: boolean;
+}
+
+/** The face packs the catalogue is built from, and the Lua tab's pack in progress. */
+export interface EditorLibrary {
+  catalogue: CatalogueEntry[];
+  packs: FacePackRecord[];
+  pack: PackEditor;
+}
+
+/** The device the editor was opened for, as far as the phone or the cloud knows it. */
+export interface EditorDevice {
+  record: Bot | null;
+  online: boolean;
+  /** "Pip · ARBITRARY SCENE". */
+  subtitle: string;
+}
+
+/** Send, and the busy flag it shares with pack compiles. */
+export interface EditorDelivery {
+  saving: boolean;
+  /** Send holds the busy flag: the device's answer is awaited. */
+  sending: boolean;
+  canSend: boolean;
+  send: () => Promise<void>;
+}
+
+export interface EditorScreenState {
+  face: EditorFace;
+  library: EditorLibrary;
+  device: EditorDevice;
+  delivery: EditorDelivery;
+  operations: EditorOperations;
+  controls: EditorControls;
+}
+
+export function useEditorState(hwid: string | undefined): EditorScreenState {
   const { toast } = useToast();
   const [state, dispatch] = useReducer(editorReducer, undefined, initialEditorState);
   const [packs, setPacks] = useState<FacePackRecord[]>([]);
@@ -194,26 +238,18 @@ export function useEditorState(hwid: string | undefined) {
 
   const selected = selectedInstance(state);
   return {
-    state,
-    config: state.history.present,
-    canUndo: canUndo(state.history),
-    canRedo: canRedo(state.history),
-    selected,
-    groupSettingsOfSelected: effectiveGroupSettings(selected, state.groupSettings),
-    catalogue,
-    packs,
-    device,
-    online: device?.online === true,
-    subtitle: editorSubtitle(device, hwid),
-    saving,
-    sending,
-    canSend: Boolean(hwid) && !saving,
-    send,
-    runBusy,
-    pack,
+    face: {
+      state,
+      config: state.history.present,
+      selected,
+      groupSettingsOfSelected: effectiveGroupSettings(selected, state.groupSettings),
+      canUndo: canUndo(state.history),
+      canRedo: canRedo(state.history),
+    },
+    library: { catalogue, packs, pack },
+    device: { record: device, online: device?.online === true, subtitle: editorSubtitle(device, hwid) },
+    delivery: { saving, sending, canSend: Boolean(hwid) && !saving, send },
     operations,
     controls,
   };
 }
-
-export type EditorStateHandle = ReturnType<typeof useEditorState>;
