@@ -230,16 +230,16 @@ export default tseslint.config(
     },
   },
   {
-    // Being reworked on their own branches (cloud calls into platform modules, the gesture state
-    // machine); these exceptions go when that work lands.
-    files: [
-      'src/app/usePhoneDevices.ts',
-      'src/collection/useCollection.ts',
-      'src/editor/useEditorState.ts',
-      'src/editor/ProfilesPanel.tsx',
-      'src/face/canvas/useCanvasGestures.tsx',
-      'src/face/delivery.ts',
-    ],
+    // The collection resets its list in an effect when the sign-in state changes. Resetting it while
+    // rendering instead removes the one frame in which the phone's records still show after sign-in, and
+    // a journey in AppRoot.test.tsx presses Unpair in exactly that frame; this goes when that test lists a
+    // realistic cloud record.
+    files: ['src/collection/useCollection.ts'],
+    rules: { 'react-hooks/set-state-in-effect': 'off' },
+  },
+  {
+    // Being reworked on its own branch (the gesture state machine); this exception goes when that lands.
+    files: ['src/face/canvas/useCanvasGestures.tsx'],
     rules: {
       'no-restricted-imports': 'off',
       'no-restricted-globals': 'off',

@@ -1,7 +1,7 @@
 // The editor screen's state machine: the reducer of editorState.ts, the loading of the face packs
 // and the device record, the Send flow and the busy flag it shares with pack compiles. The screen gets
 // them in named groups: the face, the pack library, the device, delivery, operations and controls.
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useState } from 'react';
 import type { ComponentInstance, FaceConfig, GroupEditSettings, ParamValue, Transform } from '../face/config';
 import type { CatalogueEntry, FacePackRecord } from '../face/ir';
 import { serializeFaceConfig } from '../face/faceConfig';
@@ -146,16 +146,15 @@ export function useEditorState(hwid: string | undefined): EditorScreenState {
   const { toast } = useToast();
   const [state, dispatch] = useReducer(editorReducer, undefined, initialEditorState);
   const [packs, setPacks] = useState<FacePackRecord[]>([]);
-  const [device, setDevice] = useState<Bot | null>(null);
+  // Kept with the id it belongs to, so a record found for another device is never shown.
+  const [found, setFound] = useState<{ hwid: string; bot: Bot } | null>(null);
+  const device = found !== null && found.hwid === hwid ? found.bot : null;
   const { saving, runBusy } = useBusyFlag();
   // Which task holds the shared busy flag matters to Send only: it shows that the device is being waited for.
   const [sending, setSending] = useState(false);
-  const latest = useRef<EditorState>(state);
-  latest.current = state;
 
   useEffect(() => {
     let current = true;
-    setDevice(null);
     listFacePacks().then(
       (list) => current && setPacks(list),
       (error: unknown) => current && toast(errorText(error, 'Could not load packs'), 'error'),
@@ -163,11 +162,11 @@ export function useEditorState(hwid: string | undefined): EditorScreenState {
     if (hwid !== undefined) {
       (async () => {
         const onPhone = await phoneDevice(hwid);
-        const found = onPhone ?? (await getBot(hwid));
-        if (!current || found === null) return;
-        setDevice(found);
+        const bot = onPhone ?? (await getBot(hwid));
+        if (!current || bot === null) return;
+        setFound({ hwid, bot });
         // A phone-paired device starts from the default face.
-        const pending = onPhone ? null : pendingFace(found);
+        const pending = onPhone ? null : pendingFace(bot);
         if (pending) dispatch({ type: 'reset', config: pending });
       })().catch(() => {
         // No device record: the subtitle shows the id, the status dot shows offline, editing goes on.
@@ -221,12 +220,14 @@ export function useEditorState(hwid: string | undefined): EditorScreenState {
   // The Lua tab's pack, held here so a half-written pack survives switching tabs.
   const pack = useCompileAndSave({ packs, setPacks, runBusy, toast });
 
+  // The face as it is when Send is pressed; edits made while it is on its way go with the next Send.
+  const present = state.history.present;
   const send = useCallback(async () => {
     if (!hwid) return;
     await runBusy(async () => {
       setSending(true);
       try {
-        await deliverFace(hwid, serializeFaceConfig(latest.current.history.present));
+        await deliverFace(hwid, serializeFaceConfig(present));
         toast('Face sent to the device', 'success');
       } catch (error) {
         toast(errorText(error, 'Upload failed'), 'error');
@@ -234,7 +235,7 @@ export function useEditorState(hwid: string | undefined): EditorScreenState {
         setSending(false);
       }
     });
-  }, [hwid, runBusy, toast]);
+  }, [hwid, present, runBusy, toast]);
 
   const selected = selectedInstance(state);
   return {
