@@ -231,6 +231,19 @@ describe('deliverFace', () => {
     expect(fake.callsTo('connect')).toHaveLength(0);
   });
 
+  it("fails with the connect call's own refusal, unsubscribed and with no timer left", async () => {
+    vi.useFakeTimers();
+    phone([{ device_id: 'fn-1', connected: false, address: 'AA' }], {
+      connect: () => {
+        throw new Error('Device out of range.');
+      },
+    });
+    await expect(deliverFace('fn-1', '{}')).rejects.toThrow('Device out of range.');
+    expect(fake.listenerCount('bleState')).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(fake.callsTo('sendControl')).toHaveLength(0);
+  });
+
   it('fails at once on "subscribe_failed" and after 15 s of silence', async () => {
     phone([{ device_id: 'fn-1', connected: false, address: 'AA' }], {
       connect: () => {

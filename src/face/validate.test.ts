@@ -106,6 +106,8 @@ describe('validateFaceConfig', () => {
       false,
     ],
     ['a null selector', (d) => (d.behaviors = [{ ...binding(1), selector: null }]), false],
+    // A list has always passed as the selector (stored documents may hold one); it reads as one with no fields.
+    ['a list as the selector', (d) => (d.behaviors = [{ ...binding(1), selector: [] }]), true],
     ['a binding without enabled', (d) => (d.behaviors = [{ ...binding(1), enabled: undefined }]), false],
     [
       'binding params with an unknown kind',
