@@ -230,14 +230,6 @@ export default tseslint.config(
     },
   },
   {
-    // The collection resets its list in an effect when the sign-in state changes. Resetting it while
-    // rendering instead removes the one frame in which the phone's records still show after sign-in, and
-    // a journey in AppRoot.test.tsx presses Unpair in exactly that frame; this goes when that test lists a
-    // realistic cloud record.
-    files: ['src/collection/useCollection.ts'],
-    rules: { 'react-hooks/set-state-in-effect': 'off' },
-  },
-  {
     // Being reworked on its own branch (the gesture state machine); this exception goes when that lands.
     files: ['src/face/canvas/useCanvasGestures.tsx'],
     rules: {

@@ -84,7 +84,14 @@ describe('AppRoot', () => {
           return { status: 200, body: {} };
         }
         if (path === '/api/v1/bots')
-          return { status: 200, body: cloud.ids.map((device_id) => ({ device_id })) };
+          return {
+            status: 200,
+            body: cloud.ids.map((device_id) => ({
+              device_id,
+              display_name: device_id,
+              registration_status: 'paired',
+            })),
+          };
         return { status: 404, body: {} };
       },
     });

@@ -10,6 +10,10 @@ export const LOAD_FALLBACK = 'Could not load your Zezu.';
 export const INVALID_LIST = INVALID_BOT_LIST;
 export const PAIRING_REFRESH_MS = 3000;
 
+type ListOutcome = { gen: number; silent: boolean } & (
+  { ok: true; body: Bot[] } | { ok: false; failure: unknown }
+);
+
 export interface CollectionOptions {
   isAuthenticated: boolean;
   localBots: readonly Bot[];
@@ -53,46 +57,68 @@ export function useCollection({
   // The generation whose load is running, if any; a load requested meanwhile is dropped, not queued.
   const inFlight = useRef<number | null>(null);
 
-  const load = useCallback(async ({ silent = false }: { silent?: boolean } = {}) => {
+  /** Asks the cloud for the list, unless a load of this generation runs already. */
+  const request = useCallback((silent: boolean): Promise<ListOutcome> | undefined => {
     const gen = generation.current;
-    if (!signedIn.current) {
-      setCloudBots([]);
-      setLoaded(true);
-      setLoading(false);
-      return;
-    }
-    if (inFlight.current === gen) return;
+    if (inFlight.current === gen) return undefined;
     inFlight.current = gen;
-    const current = () => generation.current === gen;
-    if (!silent) {
-      setLoading(true);
-      setError(null);
-    }
-    try {
-      const body = await listBots(LOAD_FALLBACK);
-      if (!current()) return;
-      setCloudBots(body);
-      setLoaded(true);
-      setError(null);
-    } catch (failure) {
-      if (current() && !silent) setError(errorText(failure, LOAD_FALLBACK));
-    } finally {
-      if (inFlight.current === gen) inFlight.current = null;
-      if (current() && !silent) setLoading(false);
-    }
+    return listBots(LOAD_FALLBACK).then(
+      (body): ListOutcome => ({ gen, silent, ok: true, body }),
+      (failure: unknown): ListOutcome => ({ gen, silent, ok: false, failure }),
+    );
   }, []);
 
+  /** Applies an answer; one for an older generation is dropped. */
+  const settle = useCallback((outcome: ListOutcome) => {
+    const { gen, silent } = outcome;
+    if (inFlight.current === gen) inFlight.current = null;
+    if (generation.current !== gen) return;
+    if (outcome.ok) {
+      setCloudBots(outcome.body);
+      setLoaded(true);
+      setError(null);
+    } else if (!silent) {
+      setError(errorText(outcome.failure, LOAD_FALLBACK));
+    }
+    if (!silent) setLoading(false);
+  }, []);
+
+  const load = useCallback(
+    async ({ silent = false }: { silent?: boolean } = {}) => {
+      if (!signedIn.current) {
+        setCloudBots([]);
+        setLoaded(true);
+        setLoading(false);
+        return;
+      }
+      if (inFlight.current === generation.current) return;
+      if (!silent) {
+        setLoading(true);
+        setError(null);
+      }
+      const answer = request(silent);
+      if (answer) settle(await answer);
+    },
+    [request, settle],
+  );
+
+  // Each sign-in state starts from its own beginning: signed in waits for a first successful load.
+  const [loadingFor, setLoadingFor] = useState(isAuthenticated);
+  if (loadingFor !== isAuthenticated) {
+    setLoadingFor(isAuthenticated);
+    setLoading(isAuthenticated);
+    setLoaded(!isAuthenticated);
+    setError(null);
+    if (!isAuthenticated) setCloudBots([]);
+  }
   useEffect(() => {
     signedIn.current = isAuthenticated;
     generation.current += 1;
-    // Each sign-in state starts from its own beginning: signed in waits for a first successful load.
-    setLoading(isAuthenticated);
-    setLoaded(!isAuthenticated);
-    void load();
+    if (isAuthenticated) void request(false)?.then(settle);
     return () => {
       generation.current += 1;
     };
-  }, [isAuthenticated, load]);
+  }, [isAuthenticated, request, settle]);
 
   const anyPairing = cloudBots.some((bot) => bot.registration_status === 'pairing');
   useEffect(() => {
