@@ -96,7 +96,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         error.code === 'FST_ERR_BAD_URL'
           ? 'The request address is not valid: a % must start an escape such as %20.'
           : 'The request is not valid.';
-      return sendError(reply, 400, message, 'invalid_request');
+      sendError(reply, 400, message, 'invalid_request');
     },
   }) as unknown as FastifyInstance;
   const db = openDb(settings.dataPath);
@@ -106,7 +106,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('now', now);
   app.decorate('fleet', new DeviceFleet(db, now));
   app.decorateRequest('account', null);
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', (_instance, done) => {
+    db.close();
+    done();
+  });
 
   /**
    * The headers every answer carries: its request id, the header rules for its path (read the way the
@@ -121,7 +124,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     }
     if (isApiRoute(request) || matchedRoute(request) === undefined) reply.header('Cache-Control', 'no-store');
   }
-  app.addHook('onRequest', async (request, reply) => applyStandardHeaders(request, reply));
+  app.addHook('onRequest', (request, reply, done) => {
+    applyStandardHeaders(request, reply);
+    done();
+  });
 
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD } });
@@ -129,7 +135,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   installCsrfCheck(app);
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'Not found.', 'not_found'));
 
-  app.get('/api/v1/health', async () => ({ ok: true }));
+  app.get('/api/v1/health', (_request, reply) => reply.send({ ok: true }));
   await app.register(authRoutes);
   await app.register(botRoutes);
   await app.register(otaRoutes);

@@ -2,14 +2,20 @@
 // Requests that never reach a route still get the service's error shape: JSON with a request id,
 // the X-Request-ID header and the site-wide security headers.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { rawRequest, startDemoCloud, type CookieJar, type TestCloud } from './testSupport.ts';
+import {
+  rawRequest,
+  startDemoCloud,
+  type CookieJar,
+  type TestCloud,
+  type ErrorAnswer,
+} from './testSupport.ts';
 
 const SECURITY = {
   'x-frame-options': 'DENY',
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'strict-origin-when-cross-origin',
   'permissions-policy': 'camera=(), microphone=(), geolocation=()',
-  'content-security-policy': expect.stringContaining("default-src 'self'"),
+  'content-security-policy': expect.stringContaining("default-src 'self'") as string,
   'cache-control': 'no-store',
 };
 
@@ -45,7 +51,7 @@ describe('answers outside any route', () => {
     expectErrorShape(huge.status, huge.headers, huge.body, 431);
     const long = await demo.send(cloud.app, { url: `/api/v1/bots/${'a'.repeat(300)}` });
     expectErrorShape(long.statusCode, long.headers, long.body, 400);
-    expect(long.json().error).toContain('"device_id"');
+    expect(long.json<ErrorAnswer>().error).toContain('"device_id"');
   });
 });
 
@@ -72,7 +78,7 @@ describe('deeply nested bodies', () => {
       payload,
     });
     expectErrorShape(response.statusCode, response.headers, response.body, 400);
-    expect(response.json().error).toBe('The request body is nested too deeply.');
+    expect(response.json<ErrorAnswer>().error).toBe('The request body is nested too deeply.');
     expect((await demo.send(cloud.app, { url })).json()).toEqual([]);
   });
 

@@ -1,4 +1,10 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyPluginCallback,
+  FastifyReply,
+  FastifyRequest,
+} from 'fastify';
 import type { Db } from './db.ts';
 import type { Settings } from './settings.ts';
 import type { DeviceFleet } from './devices.ts';
@@ -20,6 +26,24 @@ declare module 'fastify' {
     /** Set by `requireAccount` for the routes that need a signed-in account. */
     account: Account | null;
   }
+}
+
+/**
+ * A plugin whose set-up awaits nothing, in Fastify's callback form. A set-up that throws (a failed
+ * migration, say) fails its registration, as an async plugin's would, rather than escaping the boot.
+ */
+export function syncPlugin(setUp: (app: FastifyInstance) => void): FastifyPluginCallback {
+  const plugin: FastifyPluginCallback = (app, _options, done) => {
+    try {
+      setUp(app);
+    } catch (error) {
+      done(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    done();
+  };
+  // Boot errors and timeouts name the plugin.
+  return Object.defineProperty(plugin, 'name', { value: setUp.name });
 }
 
 /** The error body every failure carries: `{ error, code?, request_id }`. */
@@ -105,7 +129,7 @@ function describeValidation(error: FastifyError): string {
   const first = error.validation?.[0];
   if (!first) return 'The request is not valid.';
   const where = first.instancePath ? first.instancePath.slice(1).replace(/\//g, '.') : '';
-  const params = first.params as Record<string, unknown>;
+  const params = first.params;
   if (first.keyword === 'required') return `The field "${String(params.missingProperty)}" is required.`;
   if (first.keyword === 'additionalProperties') {
     return `The field "${String(params.additionalProperty)}" is not allowed.`;

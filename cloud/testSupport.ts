@@ -8,6 +8,13 @@ import { TEST_CONTROL_HEADER } from './routes/testControl.ts';
 
 export const DEMO = { email: 'demo@fennik.local', password: 'fennik-demo' };
 
+/** The body of every refused request. */
+export interface ErrorAnswer {
+  error: string;
+  code?: string;
+  request_id: string;
+}
+
 export interface TestCloud {
   app: FastifyInstance;
   /** Moves the cloud's clock forward. */
@@ -95,7 +102,7 @@ export async function secondAccount(
 ): Promise<{ email: string; password: string; jar: CookieJar; deviceIds: string[] }> {
   const response = await testControl(cloud.app, { method: 'POST', url: '/__test/accounts' });
   if (response.statusCode !== 201) throw new Error(`test control is off or failed: ${response.statusCode}`);
-  const body = response.json() as { email: string; password: string; devices: { device_id: string }[] };
+  const body = response.json<{ email: string; password: string; devices: { device_id: string }[] }>();
   return {
     email: body.email,
     password: body.password,

@@ -27,7 +27,7 @@ describe('describeInvalidFace', () => {
     ],
     [
       '17 behaviours',
-      face((f) => (f.behaviors = Array(17).fill(null))),
+      face((f) => (f.behaviors = Array<null>(17).fill(null))),
       'The face has 17 behaviours; at most 16 fit.',
     ],
     ['an id of 0', face((f) => (f.components[2].id = 0)), 'Component 3 (id 0) needs an id'],

@@ -3,7 +3,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CookieJar, DEMO, signIn, startTestCloud, type TestCloud, testControl } from '../testSupport.ts';
+import {
+  CookieJar,
+  DEMO,
+  signIn,
+  startTestCloud,
+  type TestCloud,
+  testControl,
+  type ErrorAnswer,
+} from '../testSupport.ts';
 import { ROTATION_GRACE_MS } from '../sessions.ts';
 
 let cloud: TestCloud;
@@ -27,7 +35,7 @@ describe('sign-in', () => {
   it('opens a cookie session: HttpOnly session and refresh, readable anti-forgery token', async () => {
     const response = await login({ email: ' Demo@Fennik.LOCAL ', password: DEMO.password });
     expect(response.statusCode).toBe(200);
-    expect(response.json()).toEqual({ user_id: expect.stringMatching(/^usr_/), email: DEMO.email });
+    expect(response.json()).toEqual({ user_id: expect.stringMatching(/^usr_/) as string, email: DEMO.email });
     const cookies = Object.fromEntries(response.cookies.map((c) => [c.name, c]));
     expect(cookies.fennik_session).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/' });
     expect(cookies.fennik_refresh).toMatchObject({ httpOnly: true, sameSite: 'Lax' });
@@ -75,7 +83,7 @@ describe('sign-in', () => {
       payload: '{"email":',
     });
     expect(response.statusCode).toBe(400);
-    expect(response.json().error).toBe('The request body is not valid JSON.');
+    expect(response.json<ErrorAnswer>().error).toBe('The request body is not valid JSON.');
   });
 
   it('refuses the sixth attempt after five failures with 429 and Retry-After, per e-mail and address', async () => {
@@ -88,7 +96,10 @@ describe('sign-in', () => {
     expect(blocked.statusCode).toBe(429);
     // The first failure was 5 minutes ago, so it leaves the 15-minute window in 10 minutes.
     expect(blocked.headers['retry-after']).toBe('600');
-    expect(blocked.json()).toMatchObject({ code: 'too_many_attempts', request_id: expect.any(String) });
+    expect(blocked.json()).toMatchObject({
+      code: 'too_many_attempts',
+      request_id: expect.any(String) as string,
+    });
     // Another address, or another account from this address, is not affected.
     expect((await login(DEMO, '10.0.0.9')).statusCode).toBe(200);
     expect((await login({ email: 'someone@fennik.local', password: 'x' })).statusCode).toBe(401);
@@ -123,7 +134,7 @@ describe('anti-forgery token', () => {
     if (status === 403) {
       expect(response.json()).toMatchObject({
         error: 'CSRF token missing or invalid.',
-        request_id: expect.any(String),
+        request_id: expect.any(String) as string,
       });
       // The refused request changed nothing: the session still works.
       expect((await jar.send(cloud.app, { url: '/api/v1/auth/session' })).statusCode).toBe(200);
@@ -154,7 +165,7 @@ describe('session, refresh and sign-out', () => {
   it('reports the account, then 401 once the session expires, and a refresh renews it', async () => {
     const jar = await signIn(cloud.app);
     const first = await jar.send(cloud.app, { url: '/api/v1/auth/session' });
-    expect(first.json()).toEqual({ user_id: expect.any(String), email: DEMO.email });
+    expect(first.json()).toEqual({ user_id: expect.any(String) as string, email: DEMO.email });
 
     cloud.advance(60_000);
     const expired = await jar.send(cloud.app, { url: '/api/v1/auth/session' });
@@ -205,7 +216,7 @@ describe('session, refresh and sign-out', () => {
     cloud.advance(ROTATION_GRACE_MS + 1);
     const late = await stale.send(cloud.app, { method: 'POST', url: '/api/v1/auth/refresh' });
     expect(late.statusCode).toBe(401);
-    expect(late.json().error).toBe('refresh token expired');
+    expect(late.json<ErrorAnswer>().error).toBe('refresh token expired');
     // The newest token still works.
     expect((await jar.send(cloud.app, { method: 'POST', url: '/api/v1/auth/refresh' })).statusCode).toBe(200);
   });
@@ -213,13 +224,16 @@ describe('session, refresh and sign-out', () => {
   it('tells a missing refresh token apart from an expired one', async () => {
     const missing = await cloud.app.inject({ method: 'POST', url: '/api/v1/auth/refresh' });
     expect(missing.statusCode).toBe(401);
-    expect(missing.json()).toMatchObject({ error: 'no refresh token', request_id: expect.any(String) });
+    expect(missing.json()).toMatchObject({
+      error: 'no refresh token',
+      request_id: expect.any(String) as string,
+    });
 
     const jar = await signIn(cloud.app);
     cloud.advance(cloud.app.settings.refreshTtlS * 1000);
     const expired = await jar.send(cloud.app, { method: 'POST', url: '/api/v1/auth/refresh' });
     expect(expired.statusCode).toBe(401);
-    expect(expired.json().error).toBe('refresh token expired');
+    expect(expired.json<ErrorAnswer>().error).toBe('refresh token expired');
   });
 
   it('sign-out ends the session and its refresh token and clears the cookies', async () => {
@@ -231,7 +245,7 @@ describe('session, refresh and sign-out', () => {
     for (const [name, value] of saved) replay.cookies.set(name, value);
     expect((await replay.send(cloud.app, { url: '/api/v1/auth/session' })).statusCode).toBe(401);
     const refresh = await replay.send(cloud.app, { method: 'POST', url: '/api/v1/auth/refresh' });
-    expect(refresh.json().error).toBe('refresh token expired');
+    expect(refresh.json<ErrorAnswer>().error).toBe('refresh token expired');
   });
 
   it('test control expires an account’s sessions, and with drop_refresh its refresh tokens', async () => {
@@ -241,7 +255,9 @@ describe('session, refresh and sign-out', () => {
       url: '/__test/sessions/expire',
       payload: { email: DEMO.email },
     });
-    expect((await jar.send(cloud.app, { url: '/api/v1/auth/session' })).json().code).toBe('session_expired');
+    expect((await jar.send(cloud.app, { url: '/api/v1/auth/session' })).json<ErrorAnswer>().code).toBe(
+      'session_expired',
+    );
     expect((await jar.send(cloud.app, { method: 'POST', url: '/api/v1/auth/refresh' })).statusCode).toBe(200);
 
     await testControl(cloud.app, {
@@ -250,7 +266,7 @@ describe('session, refresh and sign-out', () => {
       payload: { email: DEMO.email, drop_refresh: true },
     });
     const refresh = await jar.send(cloud.app, { method: 'POST', url: '/api/v1/auth/refresh' });
-    expect(refresh.json().error).toBe('refresh token expired');
+    expect(refresh.json<ErrorAnswer>().error).toBe('refresh token expired');
   });
 });
 
@@ -264,7 +280,7 @@ describe('account deletion', () => {
     });
     expect(response.statusCode).toBe(403);
     expect(response.json()).toEqual({
-      error: expect.any(String),
+      error: expect.any(String) as string,
       code: 'wrong_password',
       request_id: response.headers['x-request-id'],
     });
@@ -346,7 +362,10 @@ describe('password attempts counted before the check', () => {
     const blocked = await remove(DEMO.password);
     expect(blocked.statusCode).toBe(429);
     expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
-    expect(blocked.json()).toMatchObject({ code: 'too_many_attempts', request_id: expect.any(String) });
+    expect(blocked.json()).toMatchObject({
+      code: 'too_many_attempts',
+      request_id: expect.any(String) as string,
+    });
     expect((await jar.send(cloud.app, { url: '/api/v1/auth/session' })).statusCode).toBe(200);
   });
 });
@@ -397,7 +416,7 @@ describe('session hardening', () => {
       short.advance(50_000);
       const late = await jar.send(short.app, { method: 'POST', url: '/api/v1/auth/refresh' });
       expect(late.statusCode).toBe(401);
-      expect(late.json().error).toBe('refresh token expired');
+      expect(late.json<ErrorAnswer>().error).toBe('refresh token expired');
     } finally {
       await short.app.close();
     }

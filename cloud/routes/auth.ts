@@ -1,6 +1,6 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import { deleteAccount, findUserByEmail, findUserById, normaliseEmail } from '../accounts.ts';
-import { currentAccount, sendError } from '../http.ts';
+import { currentAccount, sendError, syncPlugin } from '../http.ts';
 import { AttemptThrottle, tooManyAttemptsText } from '../loginThrottle.ts';
 import { decoyHash, verifyPassword } from '../secrets.ts';
 import {
@@ -51,7 +51,7 @@ function refuseAttempt(reply: FastifyReply, what: string, waitMs: number) {
   return sendError(reply, 429, tooManyAttemptsText(what, waitMs), 'too_many_attempts');
 }
 
-export default async function authRoutes(app: FastifyInstance): Promise<void> {
+export default syncPlugin(function authRoutes(app) {
   const throttle = new AttemptThrottle(app.db);
 
   app.post<{ Body: LoginBody }>(
@@ -102,9 +102,9 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     '/api/v1/auth/session',
     { onRequest: requireAccount, schema: { response: { 200: accountSchema } } },
-    async (request) => {
+    (request, reply) => {
       const account = currentAccount(request);
-      return { user_id: account.id, email: account.email };
+      return reply.send({ user_id: account.id, email: account.email });
     },
   );
 
@@ -129,4 +129,4 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       return reply.code(204).send();
     },
   );
-}
+});

@@ -2,7 +2,7 @@
 // Bodies are checked as sent (no type coercion, no silently dropped keys), and what one account may
 // store is bounded.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startDemoCloud, type CookieJar, type TestCloud } from '../testSupport.ts';
+import { startDemoCloud, type CookieJar, type TestCloud, type ErrorAnswer } from '../testSupport.ts';
 import { AUTH_BODY_LIMIT } from './auth.ts';
 import { PACK_LIMITS, PACK_QUOTA_TEXTS } from './packs.ts';
 import { PROFILE_LIMITS, PROFILE_QUOTA_TEXTS } from './profiles.ts';
@@ -85,8 +85,8 @@ describe('bodies are checked, not coerced', () => {
   ])('refuses %s with a 400 naming the field', async (_case, url, payload, message) => {
     const response = await send('POST', url, payload);
     expect(response.statusCode).toBe(400);
-    expect(response.json().error).toContain(message);
-    expect(response.json().request_id).toBe(response.headers['x-request-id']);
+    expect(response.json<ErrorAnswer>().error).toContain(message);
+    expect(response.json<ErrorAnswer>().request_id).toBe(response.headers['x-request-id']);
   });
 
   it('stores nothing that was refused', async () => {
@@ -107,7 +107,7 @@ describe('limits per account', () => {
     expect(refused.statusCode).toBe(409);
     expect(refused.json()).toMatchObject({ error: PACK_QUOTA_TEXTS.count, code: 'quota_exceeded' });
     // Replacing one of them is still fine.
-    const [first] = (await demo.send(cloud.app, { url: '/api/v1/packs' })).json() as { id: string }[];
+    const [first] = (await demo.send(cloud.app, { url: '/api/v1/packs' })).json<{ id: string }[]>();
     expect((await send('PUT', `/api/v1/packs/${first.id}`, pack({ name: 'Renamed' }))).statusCode).toBe(200);
   });
 
@@ -123,7 +123,7 @@ describe('limits per account', () => {
     expect(kept).toBe(8);
     expect(statuses.slice(kept).every((s) => s === 409)).toBe(true);
     const last = await send('POST', '/api/v1/packs', big('Last'));
-    expect(last.json().error).toBe(PACK_QUOTA_TEXTS.size);
+    expect(last.json<ErrorAnswer>().error).toBe(PACK_QUOTA_TEXTS.size);
     const list = await demo.send(cloud.app, { url: '/api/v1/packs' });
     expect(list.body.length).toBeLessThan(PACK_LIMITS.totalBytes + 64 * 1024);
 
@@ -133,7 +133,7 @@ describe('limits per account', () => {
       pack({ artifact: artifact({ pad: 'p'.repeat(PACK_LIMITS.bodyBytes) }) }),
     );
     expect(oversized.statusCode).toBe(413);
-    expect(oversized.json().error).toBe('The request body is too large.');
+    expect(oversized.json<ErrorAnswer>().error).toBe('The request body is too large.');
   });
 
   it(`keeps at most ${PROFILE_LIMITS.count} face profiles`, async () => {
@@ -165,7 +165,7 @@ describe('limits per account', () => {
     ] as const) {
       const response = await demo.send(cloud.app, { method, url, payload: padded });
       expect(response.statusCode, url).toBe(413);
-      expect(response.json().request_id, url).toBe(response.headers['x-request-id']);
+      expect(response.json<ErrorAnswer>().request_id, url).toBe(response.headers['x-request-id']);
     }
     expect((await demo.send(cloud.app, { url: '/api/v1/auth/session' })).statusCode).toBe(200);
   });

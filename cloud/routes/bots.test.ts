@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PAIRING_DELAY_MS } from '../devices.ts';
+import { PAIRING_DELAY_MS, type BotRecord } from '../devices.ts';
 import {
   secondAccount,
   startDemoCloud,
@@ -8,6 +8,7 @@ import {
   type CookieJar,
   type TestCloud,
   testControl,
+  type ErrorAnswer,
 } from '../testSupport.ts';
 
 let cloud: TestCloud;
@@ -20,7 +21,7 @@ afterEach(async () => {
 });
 
 const listOf = async (jar: CookieJar) =>
-  (await jar.send(cloud.app, { url: '/api/v1/bots' })).json() as Record<string, unknown>[];
+  (await jar.send(cloud.app, { url: '/api/v1/bots' })).json<BotRecord[]>();
 
 describe('bots', () => {
   it('lists the demo fleet as bot records', async () => {
@@ -39,8 +40,8 @@ describe('bots', () => {
       last_seen_ssid: 'Studio',
       firmware_version: '1.4.2',
       state: {},
-      created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT.*Z$/),
-      updated_at: expect.any(String),
+      created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT.*Z$/) as string,
+      updated_at: expect.any(String) as string,
       registration_status: 'paired',
       online: true,
     });
@@ -49,7 +50,7 @@ describe('bots', () => {
 
   it('carries pending_config and the update channel only when they are set', async () => {
     cloud.app.fleet.update('fn-desk-01', { pending_config: '{"version":1}', ota_channel_override: 'beta' });
-    const bot = (await demo.send(cloud.app, { url: '/api/v1/bots/fn-desk-01' })).json();
+    const bot = (await demo.send(cloud.app, { url: '/api/v1/bots/fn-desk-01' })).json<BotRecord>();
     expect(bot).toMatchObject({ pending_config: '{"version":1}', ota_channel_override: 'beta' });
     const other = (await listOf(demo))[1];
     expect(other).not.toHaveProperty('pending_config');
@@ -124,7 +125,7 @@ describe('bots', () => {
   ])('refuses an unpair with %s', async (_label, payload, status) => {
     const response = await demo.send(cloud.app, { method: 'POST', url: '/api/v1/bots/unpair', payload });
     expect(response.statusCode).toBe(status);
-    expect(response.json().request_id).toBe(response.headers['x-request-id']);
+    expect(response.json<ErrorAnswer>().request_id).toBe(response.headers['x-request-id']);
     expect(await listOf(demo)).toHaveLength(4);
   });
 });
@@ -160,7 +161,10 @@ describe('test control', () => {
     ] as const) {
       const response = await cloud.app.inject({ method, url, ...extra });
       expect(response.statusCode, url).toBe(403);
-      expect(response.json()).toMatchObject({ code: 'test_control_header', request_id: expect.any(String) });
+      expect(response.json()).toMatchObject({
+        code: 'test_control_header',
+        request_id: expect.any(String) as string,
+      });
     }
     const accounts = cloud.app.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
     expect(accounts.n).toBe(1);

@@ -1,5 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-import { currentAccount, sendError } from '../http.ts';
+import { currentAccount, sendError, syncPlugin } from '../http.ts';
 import { requireAccount } from '../sessions.ts';
 
 const nullableString = { type: ['string', 'null'] } as const;
@@ -44,11 +43,11 @@ export const deviceIdParams = {
 
 export const NOT_FOUND_TEXT = 'No Fennik with this id in your account.';
 
-export default async function botRoutes(app: FastifyInstance): Promise<void> {
+export default syncPlugin(function botRoutes(app) {
   app.get(
     '/api/v1/bots',
     { onRequest: requireAccount, schema: { response: { 200: { type: 'array', items: botSchema } } } },
-    async (request) => app.fleet.botsOf(currentAccount(request).id),
+    (request, reply) => reply.send(app.fleet.botsOf(currentAccount(request).id)),
   );
 
   app.get<{ Params: { device_id: string } }>(
@@ -81,4 +80,4 @@ export default async function botRoutes(app: FastifyInstance): Promise<void> {
       return { ok: true, device_id };
     },
   );
-}
+});

@@ -1,7 +1,7 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { currentAccount, sendError } from '../http.ts';
+import { currentAccount, sendError, syncPlugin } from '../http.ts';
 import { requireAccount } from '../sessions.ts';
 import { NOT_FOUND_TEXT, deviceIdParams } from './bots.ts';
 
@@ -31,7 +31,7 @@ const faceSchema = {
  * A view of what a virtual device's display shows, outside the app's routes. The face is shown to
  * the signed-in owner; with test control on, to anyone (journeys look at devices of many accounts).
  */
-export default async function deviceViewRoutes(app: FastifyInstance): Promise<void> {
+export default syncPlugin(function deviceViewRoutes(app) {
   const ownerOnly = async (request: FastifyRequest, reply: FastifyReply) => {
     if (!app.settings.testControl) return requireAccount(request, reply);
   };
@@ -70,4 +70,4 @@ export default async function deviceViewRoutes(app: FastifyInstance): Promise<vo
   // Served at the origin root and under the app's prefix, like every other page.
   app.get('/devices/:device_id', { schema: { params: deviceIdParams } }, page);
   app.get('/redezi/devices/:device_id', { schema: { params: deviceIdParams } }, page);
-}
+});

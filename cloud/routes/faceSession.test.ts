@@ -4,7 +4,7 @@ import { WebSocket } from 'ws';
 import { defaultFaceConfig, serializeFaceConfig } from '../../src/face/faceConfig.ts';
 import { FACE_SESSION_TTL_MS } from '../faceSessions.ts';
 import { REACH_POLL_MS, RELAY_ERRORS } from '../faceRelay.ts';
-import { AUTH_MESSAGE_MAX_BYTES, SOCKET_MAX_PAYLOAD } from '../socketAuth.ts';
+import { AUTH_MESSAGE_MAX_BYTES, SOCKET_MAX_PAYLOAD, messageBytes } from '../socketAuth.ts';
 import { secondAccount, startDemoCloud, type CookieJar, type TestCloud } from '../testSupport.ts';
 
 let cloud: TestCloud;
@@ -29,7 +29,7 @@ async function openSession(deviceId: string, jar = demo) {
     payload: {},
   });
   expect(response.statusCode).toBe(201);
-  return response.json() as { socket_path: string; session_token: string };
+  return response.json<{ socket_path: string; session_token: string }>();
 }
 
 type Message = Record<string, unknown>;
@@ -40,7 +40,7 @@ function connect(path: string, origin: string | null = base) {
   const received: Message[] = [];
   const waiters: (() => void)[] = [];
   socket.on('message', (data) => {
-    received.push(JSON.parse(String(data)) as Message);
+    received.push(JSON.parse(messageBytes(data).toString('utf8')) as Message);
     waiters.splice(0).forEach((wake) => wake());
   });
   const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
@@ -93,7 +93,10 @@ describe('face session request', () => {
       payload: {},
     });
     expect(response.statusCode).toBe(status);
-    expect(response.json()).toMatchObject({ error: expect.any(String), request_id: expect.any(String) });
+    expect(response.json()).toMatchObject({
+      error: expect.any(String) as string,
+      request_id: expect.any(String) as string,
+    });
   });
 
   it('refuses another account’s device, a missing session and a missing anti-forgery header', async () => {

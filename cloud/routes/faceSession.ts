@@ -1,7 +1,7 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { FaceSessions } from '../faceSessions.ts';
 import { startFaceRelay } from '../faceRelay.ts';
-import { currentAccount, sendError } from '../http.ts';
+import { currentAccount, sendError, syncPlugin } from '../http.ts';
 import { requireAccount } from '../sessions.ts';
 import { NOT_FOUND_TEXT, deviceIdParams } from './bots.ts';
 
@@ -47,7 +47,7 @@ async function refuseForeignOrigin(request: FastifyRequest, reply: FastifyReply)
   }
 }
 
-export default async function faceSessionRoutes(app: FastifyInstance): Promise<void> {
+export default syncPlugin(function faceSessionRoutes(app) {
   const sessions = new FaceSessions(app.db, () => app.now());
 
   app.post<{ Params: { device_id: string } }>(
@@ -86,4 +86,4 @@ export default async function faceSessionRoutes(app: FastifyInstance): Promise<v
       startFaceRelay(socket, request, { fleet: app.fleet, sessions, deviceId: request.params.device_id });
     },
   });
-}
+});

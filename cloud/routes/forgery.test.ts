@@ -2,7 +2,10 @@
 // Every state-changing endpoint, spelt every way a client can spell its path, refuses a signed-in
 // request without the anti-forgery header: the check follows the route the router matched.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { BotRecord } from '../devices.ts';
 import { rawRequest, startDemoCloud, type CookieJar, type TestCloud } from '../testSupport.ts';
+import type { PackRecord } from './packs.ts';
+import type { ProfileRecord } from './profiles.ts';
 
 let cloud: TestCloud;
 let demo: CookieJar;
@@ -21,7 +24,7 @@ beforeEach(async () => {
       artifact_hash: 'b'.repeat(64),
     },
   });
-  packId = pack.json().id;
+  packId = pack.json<PackRecord>().id;
   const profile = await demo.send(cloud.app, {
     method: 'POST',
     url: '/api/v1/profiles',
@@ -32,7 +35,7 @@ beforeEach(async () => {
       mutation_id: 'm-1',
     },
   });
-  profileId = profile.json().id;
+  profileId = profile.json<ProfileRecord>().id;
   base = await cloud.app.listen({ host: '127.0.0.1', port: 0 });
 });
 afterEach(async () => {
@@ -109,9 +112,9 @@ describe('anti-forgery check on every spelling of every state-changing route', (
   it('refuses each without the token (403, or 404 where no route matches) and changes nothing', async () => {
     const cookie = demo.header();
     const before = {
-      bots: (await demo.send(cloud.app, { url: '/api/v1/bots' })).json().length,
+      bots: (await demo.send(cloud.app, { url: '/api/v1/bots' })).json<BotRecord[]>().length,
       packs: JSON.stringify((await demo.send(cloud.app, { url: '/api/v1/packs' })).json()),
-      profiles: (await demo.send(cloud.app, { url: '/api/v1/profiles' })).json().length,
+      profiles: (await demo.send(cloud.app, { url: '/api/v1/profiles' })).json<ProfileRecord[]>().length,
     };
     for (const [method, path, body] of endpoints()) {
       for (const spelt of spellings(path)) {
@@ -128,9 +131,13 @@ describe('anti-forgery check on every spelling of every state-changing route', (
     }
     // The session still works and nothing it owns changed.
     expect((await demo.send(cloud.app, { url: '/api/v1/auth/session' })).statusCode).toBe(200);
-    expect((await demo.send(cloud.app, { url: '/api/v1/bots' })).json()).toHaveLength(before.bots);
+    expect((await demo.send(cloud.app, { url: '/api/v1/bots' })).json<BotRecord[]>()).toHaveLength(
+      before.bots,
+    );
     expect(JSON.stringify((await demo.send(cloud.app, { url: '/api/v1/packs' })).json())).toBe(before.packs);
-    expect((await demo.send(cloud.app, { url: '/api/v1/profiles' })).json()).toHaveLength(before.profiles);
+    expect((await demo.send(cloud.app, { url: '/api/v1/profiles' })).json<ProfileRecord[]>()).toHaveLength(
+      before.profiles,
+    );
     expect(cloud.app.fleet.get('fn-desk-01')?.face_config).toBeNull();
   });
 

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import { createAccount } from '../accounts.ts';
 import { testSettings } from '../settings.ts';
-import { OTA_BEHAVIOR_KEY } from '../virtualOta.ts';
+import type { BotRecord } from '../devices.ts';
+import { OTA_BEHAVIOR_KEY, type OtaCommandAnswer, type OtaStatusAnswer } from '../virtualOta.ts';
 
 const DEMO = { email: 'demo@fennik.local', password: 'fennik-demo' };
 
@@ -44,11 +45,11 @@ async function signIn(app: FastifyInstance, email: string, password: string): Pr
 const order = (channel = 'beta') => ({ enabled: true, channel, check_now: true });
 
 async function pollStates(client: Client, deviceId: string, requestId: string, times: number) {
-  const answers: Record<string, unknown>[] = [];
+  const answers: OtaStatusAnswer[] = [];
   for (let i = 0; i < times; i++) {
     const res = await client.get(`/api/v1/bots/${deviceId}/ota/${requestId}`);
     expect(res.statusCode).toBe(200);
-    answers.push(res.json());
+    answers.push(res.json<OtaStatusAnswer>());
   }
   return answers;
 }
@@ -71,8 +72,12 @@ describe('software update commands', () => {
   it('an online device answers sending, sent, then accepts and keeps the channel', async () => {
     const res = await demo.post('/api/v1/bots/fn-desk-01/ota', order('beta'));
     expect(res.statusCode).toBe(202);
-    const command = res.json();
-    expect(command).toEqual({ request_id: expect.any(String), state: 'sending', transport: 'MQTT' });
+    const command = res.json<OtaCommandAnswer>();
+    expect(command).toEqual({
+      request_id: expect.any(String) as string,
+      state: 'sending',
+      transport: 'MQTT',
+    });
 
     const answers = await pollStates(demo, 'fn-desk-01', command.request_id, 5);
     expect(answers.map((a) => a.state)).toEqual(['sending', 'sent', 'accepted', 'accepted', 'accepted']);
@@ -83,10 +88,7 @@ describe('software update commands', () => {
       channel: 'beta',
     });
 
-    const bots = (await demo.get('/api/v1/bots')).json() as {
-      device_id: string;
-      ota_channel_override?: string;
-    }[];
+    const bots = (await demo.get('/api/v1/bots')).json<BotRecord[]>();
     expect(bots.find((b) => b.device_id === 'fn-desk-01')?.ota_channel_override).toBe('beta');
   });
 
@@ -99,14 +101,18 @@ describe('software update commands', () => {
     ['silent', { state: 'sent', accepted: false }],
   ])('a device scripted %j ends with %j and keeps its channel', async (behavior, expected) => {
     script('fn-desk-01', behavior);
-    const { request_id } = (await demo.post('/api/v1/bots/fn-desk-01/ota', order('beta'))).json();
+    const { request_id } = (
+      await demo.post('/api/v1/bots/fn-desk-01/ota', order('beta'))
+    ).json<OtaCommandAnswer>();
     const answers = await pollStates(demo, 'fn-desk-01', request_id, 6);
     expect(answers[5]).toEqual({ request_id, channel: 'beta', ...expected });
     expect(app.fleet.get('fn-desk-01')?.ota_channel_override).toBeNull();
   });
 
   it('a device that drops offline mid-command makes no progress until it is back', async () => {
-    const { request_id } = (await demo.post('/api/v1/bots/fn-desk-01/ota', order('stable'))).json();
+    const { request_id } = (
+      await demo.post('/api/v1/bots/fn-desk-01/ota', order('stable'))
+    ).json<OtaCommandAnswer>();
     app.fleet.update('fn-desk-01', { online: false });
     expect((await pollStates(demo, 'fn-desk-01', request_id, 4)).map((a) => a.state)).toEqual(
       Array(4).fill('sending'),
@@ -129,7 +135,7 @@ describe('software update commands', () => {
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({
       code,
-      error: expect.any(String),
+      error: expect.any(String) as string,
       request_id: res.headers['x-request-id'],
     });
   });
@@ -141,7 +147,10 @@ describe('software update commands', () => {
   ])('rejects a body with %s', async (_name, body) => {
     const res = await demo.post('/api/v1/bots/fn-desk-01/ota', body);
     expect(res.statusCode).toBe(400);
-    expect(res.json()).toMatchObject({ error: expect.any(String), request_id: expect.any(String) });
+    expect(res.json()).toMatchObject({
+      error: expect.any(String) as string,
+      request_id: expect.any(String) as string,
+    });
   });
 
   it('needs a session and the anti-forgery token', async () => {
@@ -159,7 +168,7 @@ describe('software update commands', () => {
     const other = await createAccount(app.db, 'other@fennik.test', 'other-password', app.now());
     app.fleet.seedFleet(other.id, '-other');
     const stranger = await signIn(app, 'other@fennik.test', 'other-password');
-    const { request_id } = (await demo.post('/api/v1/bots/fn-desk-01/ota', order())).json();
+    const { request_id } = (await demo.post('/api/v1/bots/fn-desk-01/ota', order())).json<OtaCommandAnswer>();
 
     for (const [client, url] of [
       [demo, '/api/v1/bots/fn-desk-01/ota/ota_unknown'],
@@ -169,10 +178,15 @@ describe('software update commands', () => {
     ] as const) {
       const res = await client.get(url);
       expect(res.statusCode, url).toBe(404);
-      expect(res.json()).toMatchObject({ error: expect.any(String), request_id: expect.any(String) });
+      expect(res.json()).toMatchObject({
+        error: expect.any(String) as string,
+        request_id: expect.any(String) as string,
+      });
     }
     // The probes did not advance the real command.
-    expect((await demo.get(`/api/v1/bots/fn-desk-01/ota/${request_id}`)).json().state).toBe('sending');
+    expect((await demo.get(`/api/v1/bots/fn-desk-01/ota/${request_id}`)).json<OtaStatusAnswer>().state).toBe(
+      'sending',
+    );
   });
 
   it('account deletion checks the password, then takes the commands with the account', async () => {
@@ -182,7 +196,10 @@ describe('software update commands', () => {
 
     const wrong = await demo.del('/api/v1/auth/account', { password: 'not-the-password' });
     expect(wrong.statusCode).toBe(403);
-    expect(wrong.json()).toMatchObject({ error: expect.any(String), request_id: expect.any(String) });
+    expect(wrong.json()).toMatchObject({
+      error: expect.any(String) as string,
+      request_id: expect.any(String) as string,
+    });
     expect(count()).toBe(1);
 
     expect((await demo.del('/api/v1/auth/account', { password: DEMO.password })).statusCode).toBe(204);

@@ -1,5 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-import { currentAccount, sendError } from '../http.ts';
+import { currentAccount, sendError, syncPlugin } from '../http.ts';
 import { requireAccount } from '../sessions.ts';
 import { VirtualOta } from '../virtualOta.ts';
 import type { OtaChannel } from '../devices.ts';
@@ -35,7 +34,7 @@ const statusSchema = {
   },
 } as const;
 
-export default async function otaRoutes(app: FastifyInstance): Promise<void> {
+export default syncPlugin(function otaRoutes(app) {
   const ota = new VirtualOta(app.db, app.fleet, () => app.now());
 
   app.post<{
@@ -78,4 +77,4 @@ export default async function otaRoutes(app: FastifyInstance): Promise<void> {
       return status ?? sendError(reply, 404, 'No update command with this id for this Fennik.', 'not_found');
     },
   );
-}
+});

@@ -1,7 +1,13 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { secondAccount, startDemoCloud, type CookieJar, type TestCloud } from '../testSupport.ts';
-import { PACK_NOT_FOUND_TEXT } from './packs.ts';
+import {
+  secondAccount,
+  startDemoCloud,
+  type CookieJar,
+  type TestCloud,
+  type ErrorAnswer,
+} from '../testSupport.ts';
+import { PACK_NOT_FOUND_TEXT, type PackRecord } from './packs.ts';
 
 let cloud: TestCloud;
 let demo: CookieJar;
@@ -27,9 +33,9 @@ describe('face packs', () => {
   it('creates, lists and replaces a pack of the signed-in account', async () => {
     const created = await create(demo);
     expect(created.statusCode).toBe(201);
-    const record = created.json();
+    const record = created.json<PackRecord>();
     expect(record).toEqual({
-      id: expect.any(String),
+      id: expect.any(String) as string,
       ...body(),
       created_at: new Date(cloud.now()).toISOString(),
       updated_at: new Date(cloud.now()).toISOString(),
@@ -42,18 +48,22 @@ describe('face packs', () => {
       payload: body('Stars v2'),
     });
     expect(replaced.statusCode).toBe(200);
-    expect(replaced.json()).toMatchObject({ id: record.id, name: 'Stars v2', created_at: record.created_at });
-    expect(replaced.json().updated_at).not.toBe(record.updated_at);
+    expect(replaced.json<PackRecord>()).toMatchObject({
+      id: record.id,
+      name: 'Stars v2',
+      created_at: record.created_at,
+    });
+    expect(replaced.json<PackRecord>().updated_at).not.toBe(record.updated_at);
 
-    const list = await demo.send(cloud.app, { url: '/api/v1/packs' });
-    expect(list.json().map((p: { name: string }) => p.name)).toEqual(['Stars v2']);
+    const list = (await demo.send(cloud.app, { url: '/api/v1/packs' })).json<PackRecord[]>();
+    expect(list.map((p) => p.name)).toEqual(['Stars v2']);
     // The artifact comes back as it was sent, key order included.
-    expect(JSON.stringify(list.json()[0].artifact)).toBe(JSON.stringify(artifact));
+    expect(JSON.stringify(list[0].artifact)).toBe(JSON.stringify(artifact));
   });
 
   it('never shows or changes another account’s packs', async () => {
     const other = await secondAccount(cloud);
-    const theirs = (await create(other.jar, body('Theirs'))).json();
+    const theirs = (await create(other.jar, body('Theirs'))).json<PackRecord>();
     expect((await demo.send(cloud.app, { url: '/api/v1/packs' })).json()).toEqual([]);
 
     for (const id of [theirs.id, 'no-such-pack']) {
@@ -69,8 +79,8 @@ describe('face packs', () => {
         request_id: response.headers['x-request-id'],
       });
     }
-    const stillTheirs = (await other.jar.send(cloud.app, { url: '/api/v1/packs' })).json();
-    expect(stillTheirs.map((p: { name: string }) => p.name)).toEqual(['Theirs']);
+    const stillTheirs = (await other.jar.send(cloud.app, { url: '/api/v1/packs' })).json<PackRecord[]>();
+    expect(stillTheirs.map((p) => p.name)).toEqual(['Theirs']);
   });
 
   it.each([
@@ -90,7 +100,7 @@ describe('face packs', () => {
   ])('refuses a pack %s', async (_case, payload, message) => {
     const response = await create(demo, payload);
     expect(response.statusCode).toBe(400);
-    expect(response.json().error).toContain(message);
+    expect(response.json<ErrorAnswer>().error).toContain(message);
     expect((await demo.send(cloud.app, { url: '/api/v1/packs' })).json()).toEqual([]);
   });
 

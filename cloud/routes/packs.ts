@@ -1,9 +1,8 @@
 // Face packs per account: list, create, replace. Packs are never deleted through the API; deleting
 // the account removes them.
-import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { migrate } from '../db.ts';
-import { currentAccount, refuseNul, sendError } from '../http.ts';
+import { currentAccount, refuseNul, sendError, syncPlugin } from '../http.ts';
 import { requireAccount } from '../sessions.ts';
 
 const steps: readonly string[] = [
@@ -102,6 +101,9 @@ interface PackRow {
   updated_at: number;
 }
 
+/** A pack as the API answers it. */
+export type PackRecord = ReturnType<typeof toRecord>;
+
 const toRecord = (row: PackRow) => ({
   id: row.id,
   name: row.name,
@@ -112,7 +114,7 @@ const toRecord = (row: PackRow) => ({
   updated_at: new Date(row.updated_at).toISOString(),
 });
 
-export default async function packRoutes(app: FastifyInstance): Promise<void> {
+export default syncPlugin(function packRoutes(app) {
   migrate(app.db, 'face_packs', steps);
   const columns = 'id, name, source, artifact, artifact_hash, created_at, updated_at';
   const listOf = app.db.prepare(`SELECT ${columns} FROM face_packs WHERE user_id = ? ORDER BY seq`);
@@ -155,7 +157,7 @@ export default async function packRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     '/api/v1/packs',
     { onRequest: requireAccount, schema: { response: { 200: { type: 'array', items: packRecord } } } },
-    async (request) => (listOf.all(currentAccount(request).id) as PackRow[]).map(toRecord),
+    (request, reply) => reply.send((listOf.all(currentAccount(request).id) as PackRow[]).map(toRecord)),
   );
 
   app.post<{ Body: PackBody }>(
@@ -200,4 +202,4 @@ export default async function packRoutes(app: FastifyInstance): Promise<void> {
       return toRecord(one.get(id, userId) as PackRow);
     },
   );
-}
+});

@@ -8,8 +8,10 @@ import {
   type CookieJar,
   type TestCloud,
   testControl,
+  type ErrorAnswer,
 } from '../testSupport.ts';
-import { MUTATION_MEMORY_MS, PROFILE_TEXTS } from './profiles.ts';
+import type { DeviceFaceAnswer } from './deviceView.ts';
+import { MUTATION_MEMORY_MS, PROFILE_TEXTS, type ProfileRecord } from './profiles.ts';
 
 let cloud: TestCloud;
 let demo: CookieJar;
@@ -44,7 +46,8 @@ const save = (
       ...fields,
     },
   });
-const list = async (jar: CookieJar) => (await jar.send(cloud.app, { url: '/api/v1/profiles' })).json();
+const list = async (jar: CookieJar) =>
+  (await jar.send(cloud.app, { url: '/api/v1/profiles' })).json<ProfileRecord[]>();
 const assign = (jar: CookieJar, id: string, deviceId: string) =>
   jar.send(cloud.app, {
     method: 'POST',
@@ -58,14 +61,15 @@ const setDevice = (deviceId: string, fields: object, email = DEMO.email) =>
     payload: { email, ...fields },
   });
 const shownFace = async (deviceId: string) =>
-  (await demo.send(cloud.app, { url: `/api/v1/devices/${deviceId}/face` })).json().face_config;
+  (await demo.send(cloud.app, { url: `/api/v1/devices/${deviceId}/face` })).json<DeviceFaceAnswer>()
+    .face_config;
 
 describe('saving profiles', () => {
   it('creates a profile at revision 1 and raises the revision on every save under its name', async () => {
     const first = await save(demo, { name: '  Happy  ' });
     expect(first.statusCode).toBe(201);
     expect(first.json()).toEqual({
-      id: expect.any(String),
+      id: expect.any(String) as string,
       name: 'Happy',
       config: face(),
       is_default: false,
@@ -77,11 +81,19 @@ describe('saving profiles', () => {
     cloud.advance(1000);
     const second = await save(demo, { config: face(40), base_revision: 1 });
     expect(second.statusCode).toBe(200);
-    expect(second.json()).toMatchObject({ id: first.json().id, revision: 2, config: face(40) });
+    expect(second.json()).toMatchObject({
+      id: first.json<ProfileRecord>().id,
+      revision: 2,
+      config: face(40),
+    });
 
     const stored = await list(demo);
     expect(stored).toHaveLength(1);
-    expect(stored[0]).toMatchObject({ name: 'Happy', revision: 2, created_at: first.json().created_at });
+    expect(stored[0]).toMatchObject({
+      name: 'Happy',
+      revision: 2,
+      created_at: first.json<ProfileRecord>().created_at,
+    });
     // The face comes back key for key as it was sent.
     expect(JSON.stringify(stored[0].config)).toBe(JSON.stringify(face(40)));
   });
@@ -110,11 +122,11 @@ describe('saving profiles', () => {
     const again = await save(demo, { mutation_id: 'retry-1' });
     expect(again.statusCode).toBe(201);
     expect(again.json()).toEqual(first.json());
-    expect((await list(demo)).map((p: { revision: number }) => p.revision)).toEqual([1]);
+    expect((await list(demo)).map((p) => p.revision)).toEqual([1]);
 
     const reused = await save(demo, { mutation_id: 'retry-1', config: face(5), base_revision: 1 });
     expect(reused.statusCode).toBe(409);
-    expect(reused.json().code).toBe('mutation_reused');
+    expect(reused.json<ErrorAnswer>().code).toBe('mutation_reused');
 
     // Another account's mutation ids are its own.
     const other = await secondAccount(cloud);
@@ -123,7 +135,9 @@ describe('saving profiles', () => {
     // Long after, the id is forgotten and the same request is a new save, which now conflicts.
     cloud.advance(MUTATION_MEMORY_MS + 1);
     const later = await signIn(cloud.app);
-    expect((await save(later, { mutation_id: 'retry-1' })).json().code).toBe('revision_conflict');
+    expect((await save(later, { mutation_id: 'retry-1' })).json<ErrorAnswer>().code).toBe(
+      'revision_conflict',
+    );
   });
 
   it.each([
@@ -139,7 +153,7 @@ describe('saving profiles', () => {
   ])('refuses %s with 400', async (_case, fields, error) => {
     const response = await save(demo, fields);
     expect(response.statusCode).toBe(400);
-    expect(response.json().error).toBe(error);
+    expect(response.json<ErrorAnswer>().error).toBe(error);
     expect(await list(demo)).toEqual([]);
   });
 
@@ -163,17 +177,17 @@ describe('saving profiles', () => {
 describe('deleting and account isolation', () => {
   it('deletes a profile once, and never shows or touches another account’s profiles', async () => {
     const other = await secondAccount(cloud);
-    const theirs = (await save(other.jar, { name: 'Happy' })).json();
-    const mine = (await save(demo, { name: 'Happy' })).json();
+    const theirs = (await save(other.jar, { name: 'Happy' })).json<ProfileRecord>();
+    const mine = (await save(demo, { name: 'Happy' })).json<ProfileRecord>();
     expect(mine.revision).toBe(1);
-    expect((await list(demo)).map((p: { id: string }) => p.id)).toEqual([mine.id]);
+    expect((await list(demo)).map((p) => p.id)).toEqual([mine.id]);
 
     for (const response of [
       await demo.send(cloud.app, { method: 'DELETE', url: `/api/v1/profiles/${theirs.id}` }),
       await assign(demo, theirs.id, 'fn-desk-01'),
     ]) {
       expect(response.statusCode).toBe(404);
-      expect(response.json().error).toBe(PROFILE_TEXTS.notFound);
+      expect(response.json<ErrorAnswer>().error).toBe(PROFILE_TEXTS.notFound);
     }
 
     const removed = await demo.send(cloud.app, { method: 'DELETE', url: `/api/v1/profiles/${mine.id}` });
@@ -181,17 +195,17 @@ describe('deleting and account isolation', () => {
     expect(await list(demo)).toEqual([]);
     const again = await demo.send(cloud.app, { method: 'DELETE', url: `/api/v1/profiles/${mine.id}` });
     expect(again.statusCode).toBe(404);
-    expect((await list(other.jar)).map((p: { id: string }) => p.id)).toEqual([theirs.id]);
+    expect((await list(other.jar)).map((p) => p.id)).toEqual([theirs.id]);
   });
 });
 
 describe('assigning profiles', () => {
   it('puts the profile’s face on an online device, which then shows it', async () => {
-    const profile = (await save(demo, { config: face(12) })).json();
+    const profile = (await save(demo, { config: face(12) })).json<ProfileRecord>();
     const response = await assign(demo, profile.id, 'fn-desk-01');
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({ ok: true, profile_id: profile.id, device_id: 'fn-desk-01' });
-    expect(JSON.parse(await shownFace('fn-desk-01'))).toEqual(face(12));
+    expect(JSON.parse(String(await shownFace('fn-desk-01')))).toEqual(face(12));
   });
 
   it.each([
@@ -208,16 +222,16 @@ describe('assigning profiles', () => {
     ['a device that does not answer', 'fn-desk-01', { face_behavior: 'silent' }, 504, PROFILE_TEXTS.silent],
   ])('fails clearly for %s and leaves its face alone', async (_case, deviceId, behavior, status, error) => {
     if (Object.keys(behavior).length > 0) await setDevice(deviceId, behavior);
-    const profile = (await save(demo)).json();
+    const profile = (await save(demo)).json<ProfileRecord>();
     const response = await assign(demo, profile.id, deviceId);
     expect(response.statusCode).toBe(status);
-    expect(response.json().error).toBe(error);
+    expect(response.json<ErrorAnswer>().error).toBe(error);
     if (status !== 404) expect(await shownFace(deviceId)).toBeNull();
   });
 
   it('refuses another account’s device', async () => {
     const other = await secondAccount(cloud);
-    const profile = (await save(demo)).json();
+    const profile = (await save(demo)).json<ProfileRecord>();
     const response = await assign(demo, profile.id, other.deviceIds[0]);
     expect(response.statusCode).toBe(404);
   });

@@ -1,9 +1,8 @@
 // Face profiles per account: named faces, saved under a revision number so that two windows cannot
 // overwrite each other's work, and assigned to a device, which then shows the face.
-import type { FastifyInstance } from 'fastify';
 import { createHash, randomUUID } from 'node:crypto';
 import { migrate, transaction } from '../db.ts';
-import { currentAccount, refuseNul, sendError } from '../http.ts';
+import { currentAccount, refuseNul, sendError, syncPlugin } from '../http.ts';
 import { requireAccount } from '../sessions.ts';
 import { describeInvalidFace, receiveFace } from '../virtualFace.ts';
 import { validateFaceConfig } from '../../src/face/validate.ts';
@@ -125,6 +124,9 @@ interface MutationRow {
   response: string;
 }
 
+/** A profile as the API answers it. */
+export type ProfileRecord = ReturnType<typeof toRecord>;
+
 const toRecord = (row: ProfileRow) => ({
   id: row.id,
   name: row.name,
@@ -138,7 +140,7 @@ const toRecord = (row: ProfileRow) => ({
 /** Names count in characters (code points), the way the schema checks and the app cuts them. */
 const nameLength = (name: string) => Array.from(name).length;
 
-export default async function profileRoutes(app: FastifyInstance): Promise<void> {
+export default syncPlugin(function profileRoutes(app) {
   migrate(app.db, 'face_profiles', steps);
   const columns = 'id, name, config, is_default, revision, created_at, updated_at';
   const listOf = app.db.prepare(`SELECT ${columns} FROM face_profiles WHERE user_id = ? ORDER BY seq`);
@@ -169,7 +171,7 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
   app.get(
     '/api/v1/profiles',
     { onRequest: requireAccount, schema: { response: { 200: { type: 'array', items: profileRecord } } } },
-    async (request) => (listOf.all(currentAccount(request).id) as ProfileRow[]).map(toRecord),
+    (request, reply) => reply.send((listOf.all(currentAccount(request).id) as ProfileRow[]).map(toRecord)),
   );
 
   app.post<{ Body: SaveBody }>(
@@ -270,4 +272,4 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
       return { ok: true, profile_id: profile.id, device_id: deviceId };
     },
   );
-}
+});

@@ -1,8 +1,7 @@
-import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { createAccount, findUserByEmail } from '../accounts.ts';
-import { REGISTRATION_STATUSES, type DevicePatch } from '../devices.ts';
-import { sendError } from '../http.ts';
+import { REGISTRATION_STATUSES } from '../devices.ts';
+import { sendError, syncPlugin } from '../http.ts';
 
 /**
  * Endpoints that let browser journeys set the scene. Registered only with FENNIK_TEST_CONTROL=1;
@@ -39,7 +38,7 @@ const deviceFields = {
 
 const BEHAVIOR_KEY = /^[a-z][a-z0-9_]{0,63}$/;
 
-export default async function testControlRoutes(app: FastifyInstance): Promise<void> {
+export default syncPlugin(function testControlRoutes(app) {
   let accounts = 0;
 
   app.addHook('onRequest', async (request, reply) => {
@@ -91,7 +90,7 @@ export default async function testControlRoutes(app: FastifyInstance): Promise<v
             'invalid_request',
           );
       }
-      app.fleet.update(device.device_id, patch as DevicePatch);
+      app.fleet.update(device.device_id, patch);
       for (const [key, value] of behaviors) app.fleet.setBehavior(device.device_id, key, value);
       return app.fleet.get(device.device_id);
     },
@@ -121,4 +120,4 @@ export default async function testControlRoutes(app: FastifyInstance): Promise<v
       return { expired_sessions: sessions, dropped_refresh_tokens: refresh };
     },
   );
-}
+});
