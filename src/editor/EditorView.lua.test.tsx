@@ -65,11 +65,14 @@ function open() {
 const button = (name: string) => screen.getByRole('button', { name });
 const tab = (name: string) => button(`Open ${name} tools`);
 
+// The source editor is a chunk of its own; its first import in a test run can take seconds on a busy machine.
+const CHUNK_WAIT = { timeout: 8000 };
+
 async function luaSource(): Promise<CodeEditor> {
-  return CodeEditor.findFromDOM(await screen.findByRole('textbox', { name: 'Lua source' }))!;
+  return CodeEditor.findFromDOM(await screen.findByRole('textbox', { name: 'Lua source' }, CHUNK_WAIT))!;
 }
 
-describe('the Lua and test tabs in the editor', () => {
+describe('the Lua and test tabs in the editor', { timeout: 20000 }, () => {
   it('keeps a half-written pack across tab switches, and a saved pack joins the catalogue', async () => {
     compiler.compileFacePack.mockResolvedValue(starEye);
     const user = open();

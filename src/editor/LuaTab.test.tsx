@@ -70,18 +70,21 @@ const saveButton = () => screen.getByRole('button', { name: 'Compile & save' });
 const nameField = () => screen.getByRole('textbox', { name: 'Pack name' });
 const choice = () => screen.getByRole('combobox', { name: 'Face pack' });
 
+// The source editor is a chunk of its own; its first import in a test run can take seconds on a busy machine.
+const CHUNK_WAIT = { timeout: 8000 };
+
 async function editorText(): Promise<string> {
-  const content = await screen.findByRole('textbox', { name: 'Lua source' });
+  const content = await screen.findByRole('textbox', { name: 'Lua source' }, CHUNK_WAIT);
   return EditorView.findFromDOM(content)!.state.doc.toString();
 }
 
 async function typeIntoEditor(text: string): Promise<void> {
-  const content = await screen.findByRole('textbox', { name: 'Lua source' });
+  const content = await screen.findByRole('textbox', { name: 'Lua source' }, CHUNK_WAIT);
   const view = EditorView.findFromDOM(content)!;
   act(() => view.dispatch({ changes: { from: 0, to: view.state.doc.length, insert: text } }));
 }
 
-describe('Lua tab', () => {
+describe('Lua tab', { timeout: 20000 }, () => {
   it('starts with an unsaved pack, its default name and the starter pack', async () => {
     setup();
     expect(choice()).toHaveDisplayValue('Unsaved pack');
