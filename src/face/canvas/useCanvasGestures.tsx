@@ -1,12 +1,23 @@
 // Pointer input of the face canvas: selection, drags and handle transforms with the linked
 // live preview, and the touch retarget that lets a finger anywhere drag the selected instance.
-// During a gesture Konva nodes are moved directly and nothing goes through React state; the
-// gesture reports once, at its end.
-import { useCallback, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
+// The gesture state machine (gestureMachine.ts) decides what each event means; this hook feeds it
+// the surface's events and carries out its effects on the Konva nodes. During a gesture the nodes
+// are moved directly and nothing goes through React state; the gesture reports once, at its end.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
 import Konva from 'konva';
 import type { KonvaEventObject } from 'konva/lib/Node';
 import type { ComponentInstance, FaceConfig, GroupEditSettings, Transform } from '../config';
-import { CENTRE, TOUCH_DRAG_THRESHOLD, groupAttrs, linkedPreview, readBackTransform } from './canvasGeometry';
+import { groupAttrs, linkedPreview, readBackTransform } from './canvasGeometry';
+import {
+  groupPosition,
+  initialGestureState,
+  transition,
+  type GestureEffect,
+  type GestureEvent,
+  type GestureState,
+  type Point,
+  type Target,
+} from './gestureMachine';
 import { COMPONENT_GROUP_NAME, type InstanceGestures } from './FaceInstance';
 
 export const BACKGROUND_NAME = 'face-background';
@@ -25,17 +36,6 @@ export interface GestureInputs {
   viewScale: number;
   onSelect: (id: number | null) => void;
   onTransform: (id: number, transform: Transform) => void;
-}
-
-interface Retarget {
-  /** The finger being followed; other fingers neither end nor move the retarget. */
-  touch: number | undefined;
-  id: number;
-  start: { x: number; y: number };
-  startTransform: Transform;
-  touchedId: number | null;
-  moved: boolean;
-  suppressed: Konva.Group | null;
 }
 
 type StageEvent = KonvaEventObject<MouseEvent | TouchEvent | Event>;
@@ -73,12 +73,19 @@ function firstTouch(e: StageEvent): number | undefined {
   return evt.changedTouches?.[0]?.identifier;
 }
 
-/** Whether this touch end or cancel lifts the followed finger (or cannot tell). */
-function endsTouch(e: StageEvent, touch: number | undefined): boolean {
+/** The fingers a touch end or cancel lifts, or null when the event does not tell. */
+function liftedTouches(e: StageEvent): number[] | null {
   const changed = (e.evt as Partial<TouchEvent>).changedTouches;
-  if (touch === undefined || !changed) return true;
-  for (let i = 0; i < changed.length; i++) if (changed[i].identifier === touch) return true;
-  return false;
+  if (!changed) return null;
+  const ids: number[] = [];
+  for (let i = 0; i < changed.length; i++) ids.push(changed[i].identifier);
+  return ids;
+}
+
+function targetOf(target: Konva.Node): Target {
+  const group = componentGroupOf(target);
+  if (group) return { kind: 'instance', id: instanceIdOf(group) };
+  return isBackground(target) ? { kind: 'background' } : { kind: 'other' };
 }
 
 function attrsOf(node: Konva.Node) {
@@ -98,52 +105,23 @@ export function useCanvasGestures(inputs: GestureInputs, layers: RefObject<Canva
     live.current = inputs;
   });
   const nodes = useRef(new Map<number, Konva.Group>());
-  /** Instances whose nodes a gesture moved; set back from the document once it has settled. */
-  const touched = useRef(new Set<number>());
-  const active = useRef(false);
-  /** Instances whose nodes are lifted onto the overlay for the gesture in progress. */
-  const lifted = useRef<number[]>([]);
-  const retarget = useRef<Retarget | null>(null);
-  const skipTap = useRef(false);
+  const machine = useRef<GestureState>(initialGestureState);
+  const settleTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const register = useCallback((id: number, node: Konva.Group | null) => {
     if (node) nodes.current.set(id, node);
     else nodes.current.delete(id);
   }, []);
 
-  /** Puts every node a gesture moved back where the document says; a no-op for applied edits. */
-  const resync = useCallback(() => {
-    if (active.current || touched.current.size === 0) return;
-    let layer: Konva.Layer | null = null;
-    for (const id of touched.current) {
-      const node = nodes.current.get(id);
-      const instance = live.current.config.components.find((c) => c.id === id);
-      if (node && instance) {
-        node.setAttrs(groupAttrs(instance.transform));
-        layer = node.getLayer();
-      }
-    }
-    touched.current.clear();
-    layer?.batchDraw();
-  }, []);
-
-  useLayoutEffect(resync, [inputs.config, resync]);
-
-  const { gestures, stageHandlers } = useMemo(() => {
+  const { dispatch, gestures, stageHandlers } = useMemo(() => {
     const find = (id: number): ComponentInstance | undefined =>
       live.current.config.components.find((c) => c.id === id);
 
-    /**
-     * Starts a gesture on instance node `node`: it and the members of its linked group move to the
-     * overlay, so that each move redraws only them and the handles, not the whole face.
-     */
-    const begin = (node: Konva.Node) => {
-      if (active.current) return;
-      active.current = true;
+    /** Instance `id`'s group and its linked group's move to the overlay, so a move redraws only them and the handles. */
+    const lift = (id: number) => {
       const { main, overlay } = layers.current;
-      const id = instanceIdOf(node);
       const instance = find(id);
-      if (!main || !overlay || !instance) return;
+      if (!main || !overlay || !instance || !nodes.current.has(id)) return;
       const { config, groupSettings } = live.current;
       const members = new Set([
         id,
@@ -156,22 +134,23 @@ export function useCanvasGestures(inputs: GestureInputs, layers: RefObject<Canva
         n.moveTo(overlay);
         n.zIndex(i);
       });
-      lifted.current = moving.map((c) => c.id);
       main.batchDraw();
       overlay.batchDraw();
     };
 
-    /** Puts lifted nodes back into the face, everything in the document's drawing order. */
+    /** Puts lifted groups back into the face, everything in the document's drawing order. */
     const land = () => {
       const { main, overlay } = layers.current;
-      const ids = lifted.current;
-      lifted.current = [];
-      if (!main || ids.length === 0) return;
+      if (!main) return;
+      let landed = false;
       // An instance removed meanwhile has left the registry and stays removed.
-      for (const id of ids) {
-        const n = nodes.current.get(id);
-        if (n && n.getLayer() !== main) n.moveTo(main);
+      for (const n of nodes.current.values()) {
+        if (n.getLayer() !== main) {
+          n.moveTo(main);
+          landed = true;
+        }
       }
+      if (!landed) return;
       let at = 1; // above the background
       for (const c of live.current.config.components) {
         const n = nodes.current.get(c.id);
@@ -183,141 +162,139 @@ export function useCanvasGestures(inputs: GestureInputs, layers: RefObject<Canva
       overlay?.batchDraw();
     };
 
-    /** Runs the linked live preview for instance node `node` as it is now drawn. */
-    const follow = (node: Konva.Node) => {
-      const id = instanceIdOf(node);
+    /** The linked live preview for instance `id` as its group is now drawn. */
+    const follow = (id: number) => {
+      const node = nodes.current.get(id);
       const instance = find(id);
-      if (!instance) return;
-      touched.current.add(id);
+      if (!node || !instance) return;
       const current = readBackTransform(attrsOf(node), instance.transform);
       const { config, groupSettings } = live.current;
       for (const member of linkedPreview(config.components, id, current, groupSettings)) {
-        const other = nodes.current.get(member.id);
-        if (!other) continue;
-        other.setAttrs(member.attrs);
-        touched.current.add(member.id);
+        nodes.current.get(member.id)?.setAttrs(member.attrs);
       }
       node.getLayer()?.batchDraw();
     };
 
-    /** Ends a gesture: one report with the read-back transform. */
-    const commit = (node: Konva.Node) => {
-      land();
-      active.current = false;
-      const id = instanceIdOf(node);
-      const instance = find(id);
-      if (instance) live.current.onTransform(id, readBackTransform(attrsOf(node), instance.transform));
-      // When the editor applies the edit, the next render resyncs; when it does not, this does.
-      setTimeout(resync, 0);
+    /** Every group back where the document has it; a no-op for groups the document already matches. */
+    const resync = () => {
+      const layersToDraw = new Set<Konva.Layer>();
+      for (const instance of live.current.config.components) {
+        const node = nodes.current.get(instance.id);
+        if (!node) continue;
+        const attrs = groupAttrs(instance.transform);
+        const before = attrsOf(node);
+        if ((Object.keys(attrs) as Array<keyof typeof attrs>).every((k) => attrs[k] === before[k])) continue;
+        node.setAttrs(attrs);
+        const layer = node.getLayer();
+        if (layer) layersToDraw.add(layer);
+      }
+      for (const layer of layersToDraw) layer.batchDraw();
     };
 
-    const own = (handler: (node: Konva.Node) => void) => (e: KonvaEventObject<Event>) => {
-      if (e.target === e.currentTarget) handler(e.target);
+    const apply = (effect: GestureEffect, e: StageEvent | null) => {
+      switch (effect.type) {
+        case 'lift':
+          return lift(effect.id);
+        case 'follow':
+          return follow(effect.id);
+        case 'place':
+          return nodes.current.get(effect.id)?.position({ x: effect.x, y: effect.y });
+        case 'land':
+          return land();
+        case 'report': {
+          const node = nodes.current.get(effect.id);
+          const instance = find(effect.id);
+          if (node && instance)
+            live.current.onTransform(effect.id, readBackTransform(attrsOf(node), instance.transform));
+          return;
+        }
+        case 'select':
+          return live.current.onSelect(effect.id);
+        case 'suspendDrag': {
+          const node = nodes.current.get(effect.id);
+          if (node?.isDragging()) node.stopDrag();
+          return node?.draggable(false);
+        }
+        case 'resumeDrag':
+          return nodes.current.get(effect.id)?.draggable(true);
+        case 'preventDefault':
+          if (e?.evt.cancelable) e.evt.preventDefault();
+          return;
+        case 'resync':
+          return resync();
+        case 'settleLater':
+          // When the editor applies the edit, the next render settles; when it does not, this does.
+          clearTimeout(settleTimer.current);
+          settleTimer.current = setTimeout(() => dispatch({ type: 'settled' }), 0);
+          return;
+      }
+    };
+
+    const dispatch = (event: GestureEvent, e: StageEvent | null = null) => {
+      const { state, effects } = transition(machine.current, event);
+      machine.current = state;
+      for (const effect of effects) apply(effect, e);
+    };
+
+    const own = (type: 'start' | 'move' | 'end') => (e: KonvaEventObject<Event>) => {
+      if (e.target === e.currentTarget) dispatch({ type, id: instanceIdOf(e.target) }, e);
     };
     const gestures: InstanceGestures = {
-      onDragStart: own(begin),
-      onDragMove: own(follow),
-      onDragEnd: own(commit),
-      onTransformStart: own(begin),
-      onTransform: own(follow),
-      onTransformEnd: own(commit),
+      onDragStart: own('start'),
+      onDragMove: own('move'),
+      onDragEnd: own('end'),
+      onTransformStart: own('start'),
+      onTransform: own('move'),
+      onTransformEnd: own('end'),
     };
 
-    const pointer = (e: StageEvent) => {
+    const pointer = (e: StageEvent): Point | null => {
       const pos = e.target.getStage()?.getPointerPosition();
       const scale = live.current.viewScale;
       return pos ? { x: pos.x / scale, y: pos.y / scale } : null;
     };
 
-    const finishTouch = (e: StageEvent, cancelled: boolean) => {
-      const record = retarget.current;
-      if (!record || !endsTouch(e, record.touch)) return;
-      retarget.current = null;
-      // Konva reports a tap after this touch end; the retarget has already decided what it meant.
-      skipTap.current = true;
-      record.suppressed?.draggable(true);
-      if (!record.moved) {
-        if (!cancelled) live.current.onSelect(record.touchedId);
-        return;
-      }
-      const node = nodes.current.get(record.id);
-      if (node) commit(node);
-      else {
-        land();
-        active.current = false;
-      }
-    };
-
     const stageHandlers = {
-      onMouseDown: (e: StageEvent) => {
-        if (isBackground(e.target)) live.current.onSelect(null);
-      },
-      onClick: (e: StageEvent) => {
-        const group = componentGroupOf(e.target);
-        if (group) live.current.onSelect(instanceIdOf(group));
-      },
-      onTap: (e: StageEvent) => {
-        if (retarget.current) return; // another finger's tap while one drags the selection
-        if (skipTap.current) {
-          skipTap.current = false;
-          return;
-        }
-        const group = componentGroupOf(e.target);
-        if (group) live.current.onSelect(instanceIdOf(group));
-        else if (isBackground(e.target)) live.current.onSelect(null);
-      },
+      onMouseDown: (e: StageEvent) => dispatch({ type: 'press', target: targetOf(e.target) }, e),
+      onClick: (e: StageEvent) => dispatch({ type: 'click', target: targetOf(e.target) }, e),
+      onTap: (e: StageEvent) => dispatch({ type: 'tap', target: targetOf(e.target) }, e),
       onTouchStart: (e: StageEvent) => {
-        if (retarget.current) return; // a second finger while one is being followed
-        skipTap.current = false;
-        if (onHandles(e.target)) return;
         const { interactive, selectedId } = live.current;
         const selected = selectedId === null ? undefined : find(selectedId);
-        const point = pointer(e);
-        if (!interactive || !selected || selected.locked || !point || !nodes.current.has(selected.id)) return;
         const group = componentGroupOf(e.target);
-        const touchedId = group ? instanceIdOf(group) : null;
-        if (touchedId === selected.id) return; // its own drag applies
-        let suppressed: Konva.Group | null = null;
-        if (group && group.draggable()) {
-          if (group.isDragging()) group.stopDrag();
-          group.draggable(false);
-          suppressed = group;
-        }
-        retarget.current = {
-          touch: firstTouch(e),
-          id: selected.id,
-          start: point,
-          startTransform: { ...selected.transform },
-          touchedId,
-          moved: false,
-          suppressed,
-        };
-        if (e.evt.cancelable) e.evt.preventDefault();
+        dispatch(
+          {
+            type: 'touchStart',
+            touch: firstTouch(e),
+            target: targetOf(e.target),
+            targetDraggable: group !== null && group.draggable(),
+            onHandles: onHandles(e.target),
+            point: pointer(e),
+            interactive,
+            selection: selected
+              ? {
+                  id: selected.id,
+                  locked: selected.locked === true,
+                  drawn: nodes.current.has(selected.id),
+                  at: groupPosition(selected.transform),
+                }
+              : null,
+          },
+          e,
+        );
       },
-      onTouchMove: (e: StageEvent) => {
-        const record = retarget.current;
-        const point = record && pointer(e);
-        if (!record || !point) return;
-        const dx = point.x - record.start.x;
-        const dy = point.y - record.start.y;
-        if (!record.moved && Math.hypot(dx, dy) * live.current.viewScale < TOUCH_DRAG_THRESHOLD) return;
-        record.moved = true;
-        const node = nodes.current.get(record.id);
-        if (node) {
-          begin(node);
-          node.position({
-            x: CENTRE + record.startTransform.x + dx,
-            y: CENTRE + record.startTransform.y + dy,
-          });
-          follow(node);
-        }
-        if (e.evt.cancelable) e.evt.preventDefault();
-      },
-      onTouchEnd: (e: StageEvent) => finishTouch(e, false),
-      onTouchCancel: (e: StageEvent) => finishTouch(e, true),
+      onTouchMove: (e: StageEvent) =>
+        dispatch({ type: 'touchMove', point: pointer(e), viewScale: live.current.viewScale }, e),
+      onTouchEnd: (e: StageEvent) =>
+        dispatch({ type: 'touchEnd', lifted: liftedTouches(e), cancelled: false }, e),
+      onTouchCancel: (e: StageEvent) =>
+        dispatch({ type: 'touchEnd', lifted: liftedTouches(e), cancelled: true }, e),
     };
-    return { gestures, stageHandlers };
-  }, [resync, layers]);
+    return { dispatch, gestures, stageHandlers };
+  }, [layers]);
+
+  useLayoutEffect(() => dispatch({ type: 'settled' }), [inputs.config, dispatch]);
+  useEffect(() => () => clearTimeout(settleTimer.current), []);
 
   return { nodes, register, gestures, stageHandlers };
 }
