@@ -223,6 +223,132 @@ test.describe('mouse', () => {
   });
 });
 
+/** 32 visible built-in instances in a grid of six columns, every one half size. */
+function thirtyTwoParts(): FaceConfig {
+  const types = ['cat_eye', 'robot_eye', 'cat_brow', 'cat_nose', 'cat_mouth'];
+  return {
+    bg_color: 0,
+    behaviors: [],
+    components: Array.from({ length: 32 }, (_, i) => ({
+      id: i + 1,
+      component: { pack_id: 'builtin', type: types[i % types.length] },
+      visible: true,
+      transform: {
+        x: -150 + (i % 6) * 60,
+        y: -150 + Math.floor(i / 6) * 55,
+        scale_x: i % 2 ? -0.5 : 0.5,
+        scale_y: 0.5,
+        rotation: 0,
+        opacity: 1,
+      },
+    })),
+  };
+}
+
+/** The pixels of `pixels` with a neighbour outside the set: the rim, where hit areas of neighbours reach first. */
+function rim(pixels: Array<[number, number]>): Array<[number, number]> {
+  const inside = new Set(pixels.map(([x, y]) => `${x},${y}`));
+  return pixels.filter(([x, y]) =>
+    [
+      [1, 0],
+      [-1, 0],
+      [0, 1],
+      [0, -1],
+    ].some(([dx, dy]) => !inside.has(`${x + dx},${y + dy}`)),
+  );
+}
+
+test.describe('a click lands on what the user sees', () => {
+  for (const [width, height, container] of [
+    [1280, 800, { width: 1280, height: 700 }],
+    [390, 844, { width: 390, height: 500 }],
+  ] as const) {
+    test(`at ${width} px every visible pixel of the default face's left eye selects the eye`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height });
+      await mount(page, { container });
+      const pixels = await page.evaluate(() => window.canvasHarness.visiblePixels(1));
+      expect(pixels.length).toBeGreaterThan(1000);
+      const hits = await page.evaluate((p) => window.canvasHarness.hits(p), pixels);
+      expect(pixels.filter((_, i) => hits[i] !== 1)).toEqual([]);
+      // Real clicks on a spread of its rim, each followed by a press on the background that deselects.
+      const origin = await page.evaluate(() => window.canvasHarness.stageOrigin());
+      const scale = (await page.evaluate(() => window.canvasHarness.frame())).stageScale;
+      const edge = rim(pixels);
+      const step = Math.max(1, Math.floor(edge.length / 24));
+      const clicked: Array<[number, number, number | null | undefined]> = [];
+      for (let i = 0; i < edge.length; i += step) {
+        const [x, y] = edge[i];
+        await page.mouse.click(origin.x + x + 0.5, origin.y + y + 0.5);
+        clicked.push([x, y, (await recorded(page)).selects.at(-1)]);
+        await page.mouse.click(origin.x + 233 * scale, origin.y + 20 * scale);
+        expect((await recorded(page)).selects.at(-1)).toBeNull();
+        // The eye's handles are gone before the next click (they would take clicks on its rim).
+        await expect.poll(() => page.evaluate(() => window.canvasHarness.handle('middle-left'))).toBeNull();
+      }
+      expect(clicked.length).toBeGreaterThanOrEqual(20);
+      expect(clicked.filter(([, , id]) => id !== 1)).toEqual([]);
+    });
+  }
+
+  test('with the left eye selected, a drag that starts on the brow beside the rotation handle moves the brow', async ({
+    page,
+  }) => {
+    await mount(page, { container: WIDE, selectedId: 1, apply: false });
+    const handle = (await page.evaluate(() => window.canvasHarness.handle('rotater')))!;
+    const origin = await page.evaluate(() => window.canvasHarness.stageOrigin());
+    const brow = await page.evaluate(() => window.canvasHarness.visiblePixels(3));
+    // Brow pixels within the handle's 20-pixel touch hit square but outside its drawn circle (radius 6).
+    const beside = brow.filter(([x, y]) => {
+      const dx = origin.x + x + 0.5 - handle.x;
+      const dy = origin.y + y + 0.5 - handle.y;
+      return Math.max(Math.abs(dx), Math.abs(dy)) <= 9 && Math.hypot(dx, dy) > 7;
+    });
+    expect(beside.length).toBeGreaterThan(10);
+    const drag = async (x: number, y: number) => {
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x + 30, y + 10, { steps: 6 });
+      await page.mouse.up();
+    };
+    const [bx, by] = beside[Math.floor(beside.length / 2)];
+    await drag(origin.x + bx + 0.5, origin.y + by + 0.5);
+    const after = await recorded(page);
+    expect(after.transforms.map((t) => t.id)).toEqual([3]);
+    expect(after.transforms[0].transform.rotation).toBe(0);
+    // Inside its drawn circle the handle still rotates the eye.
+    await drag(handle.x, handle.y);
+    const { transforms } = await recorded(page);
+    expect(transforms.map((t) => t.id)).toEqual([3, 1]);
+    expect(transforms[1].transform.rotation).not.toBeCloseTo(0, 0);
+    expect(transforms[1].transform.x).toBeCloseTo(-100, 6);
+  });
+
+  test('in a 32-part face at 390 px every visible pixel of every part selects that part', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    const config = thirtyTwoParts();
+    await mount(page, { container: { width: 390, height: 500 }, config });
+    const missed: Array<{ id: number; pixels: number; wrong: number }> = [];
+    for (const { id } of config.components) {
+      const own = await page.evaluate((i) => window.canvasHarness.visiblePixels(i), id);
+      const hits = await page.evaluate((p) => window.canvasHarness.hits(p), own);
+      const wrong = hits.filter((h) => h !== id).length;
+      if (own.length === 0 || wrong > 0) missed.push({ id, pixels: own.length, wrong });
+    }
+    expect(missed).toEqual([]);
+    // Real clicks on the centre of each eye.
+    const eyes = config.components.filter((c) => c.component.type.endsWith('_eye')).map((c) => c.id);
+    for (const id of eyes) {
+      const centre = await at(page, id);
+      await page.mouse.click(centre.x, centre.y);
+    }
+    expect((await recorded(page)).selects).toEqual(eyes);
+  });
+});
+
 test.describe('touch', () => {
   // Each with the left eye selected; (dx, dy) steps of the finger from where it lands.
   const taps: Array<[string, 'background' | 'nose', Array<[number, number]>, Array<number | null>]> = [

@@ -158,6 +158,52 @@ window.canvasHarness = {
     const [r, g, b] = ctx.getImageData(Math.floor(x * s.scaleX()), Math.floor(y * s.scaleY()), 1, 1).data;
     return '#' + [r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('');
   },
+  visiblePixels(id) {
+    const s = stage();
+    const g = group(id);
+    if (!g) return [];
+    const read = () => {
+      const canvas = s.toCanvas({ pixelRatio: 1 });
+      const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+      return ctx.getImageData(0, 0, canvas.width, canvas.height);
+    };
+    // The handles are not part of what the instance looks like.
+    const tr = s.findOne('Transformer');
+    const handlesShown = tr?.visible() ?? false;
+    tr?.visible(false);
+    const shown = read();
+    g.visible(false);
+    const without = read();
+    g.visible(true);
+    tr?.visible(handlesShown);
+    const pixels: Array<[number, number]> = [];
+    for (let i = 0; i < shown.data.length; i += 4) {
+      if (
+        shown.data[i] !== without.data[i] ||
+        shown.data[i + 1] !== without.data[i + 1] ||
+        shown.data[i + 2] !== without.data[i + 2]
+      ) {
+        const p = i / 4;
+        pixels.push([p % shown.width, Math.floor(p / shown.width)]);
+      }
+    }
+    return pixels;
+  },
+  hits(pixels) {
+    const s = stage();
+    return pixels.map(([x, y]) => {
+      const shape = s.getIntersection({ x: x + 0.5, y: y + 0.5 });
+      if (!shape) return null;
+      for (let n: Konva.Node | null = shape; n; n = n.getParent()) {
+        if (n instanceof Konva.Transformer) return 'handles';
+        if (n.hasName('face-component')) return n.getAttr('instanceId') as number;
+      }
+      return 'background';
+    });
+  },
+  stageOrigin() {
+    return toPage(0, 0);
+  },
   snapshot: () => stage().toDataURL({ pixelRatio: 1 }),
   async mountThumbnails(refs) {
     unmountAll();

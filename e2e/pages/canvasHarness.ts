@@ -46,6 +46,18 @@ export interface CanvasHarness {
   pixel: (x: number, y: number) => string;
   /** Selection handle geometry in CSS pixels. */
   handleMetrics: () => { anchor: number; border: number; rotateGap: number } | null;
+  /**
+   * The pixels of the stage (CSS pixels from its top left) where instance `id` can be seen: those
+   * that change when it is left out of the drawing.
+   */
+  visiblePixels: (id: number) => Array<[number, number]>;
+  /**
+   * What a pointer at the centre of each stage pixel lands on, as the surface decides it for
+   * pointer events: an instance id, 'background', 'handles', or null for nothing.
+   */
+  hits: (pixels: Array<[number, number]>) => Array<number | 'background' | 'handles' | null>;
+  /** The stage's top left corner on the page. */
+  stageOrigin: () => { x: number; y: number };
   /** The stage as a PNG data URL. */
   snapshot: () => string;
   /** Catalogue tiles for these component types (built in unless the pack is named), side by side. */

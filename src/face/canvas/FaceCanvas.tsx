@@ -12,6 +12,7 @@ import { usesTimedColorMaps } from '../colorMap';
 import { cssColor } from '../geometry';
 import { DESIGN_SIZE, SELECTION_MIN_SIZE, displaySize } from './canvasGeometry';
 import { FaceInstance } from './FaceInstance';
+import { aimAtVisibleShapes } from './pointerTarget';
 import { useColorClock } from './useColorClock';
 import { useContainerSize } from './useContainerSize';
 import { BACKGROUND_NAME, useCanvasGestures, type CanvasLayers } from './useCanvasGestures';
@@ -70,6 +71,11 @@ function drawHitGraphOnDemand(layer: Konva.Layer): void {
   };
 }
 
+/** The rotation handle is drawn as a circle, the other handles as squares. */
+function styleHandle(anchor: Konva.Rect): void {
+  if (anchor.hasName('rotater')) anchor.cornerRadius(anchor.width() / 2);
+}
+
 function instanceUsesTimedColorMap(instance: ComponentInstance): boolean {
   return usesTimedColorMaps({ bg_color: 0, components: [instance], behaviors: [] });
 }
@@ -98,6 +104,10 @@ export function FaceCanvas({
   const overlayRef = useCallback((layer: Konva.Layer | null) => {
     if (layer) drawHitGraphOnDemand(layer);
     layers.current.overlay = layer;
+  }, []);
+
+  const stageRef = useCallback((stage: Konva.Stage | null) => {
+    if (stage) aimAtVisibleShapes(stage);
   }, []);
 
   const { nodes, register, gestures, stageHandlers } = useCanvasGestures(
@@ -140,7 +150,14 @@ export function FaceCanvas({
           overflow: 'hidden',
         }}
       >
-        <Stage width={size} height={size} scaleX={viewScale} scaleY={viewScale} {...stageHandlers}>
+        <Stage
+          ref={stageRef}
+          width={size}
+          height={size}
+          scaleX={viewScale}
+          scaleY={viewScale}
+          {...stageHandlers}
+        >
           <Layer ref={mainRef}>
             <Rect
               name={BACKGROUND_NAME}
@@ -181,6 +198,7 @@ export function FaceCanvas({
                 anchorFill="#ffffff"
                 rotateAnchorOffset={HANDLES.rotateOffset}
                 boundBoxFunc={refuseTinyBox}
+                anchorStyleFunc={styleHandle}
               />
             ) : null}
           </Layer>

@@ -11,6 +11,14 @@ import { defaultPose, evaluateComponent } from '../evaluator';
 import { componentBounds, type Rect } from '../geometry';
 import { compareNodes, planComponent, recolorPlan, type DrawItem } from './drawPlan';
 import { PLACEHOLDER_BOUNDS, paintPlaceholder, paintPlan } from './paint';
+import { placeholderContains, planContains } from './hitTest';
+
+/**
+ * Attribute of the drawn shape: a function telling whether a point in component coordinates lies
+ * on what the shape visibly paints (within a tolerance), not on its enlarged hit area.
+ */
+export const CONTAINS_VISIBLE_ATTR = 'containsVisible';
+export type ContainsVisible = (x: number, y: number, tolerance: number) => boolean;
 
 /** A time source that tells its readers when it moves on (the canvas's colour clock). */
 export interface TimeSource {
@@ -122,9 +130,15 @@ function ComponentShapeView({
     return { ...d.bounds };
   }, []);
 
+  const containsVisible = useCallback<ContainsVisible>((x, y, tolerance) => {
+    const plan = current.current.plan;
+    return plan ? planContains(plan, x, y, tolerance) : placeholderContains(x, y, tolerance);
+  }, []);
+
   return (
     <Shape
       ref={shapeRef}
+      {...{ [CONTAINS_VISIBLE_ATTR]: containsVisible }}
       sceneFunc={sceneFunc}
       hitFunc={hitFunc}
       selfRectFunc={selfRectFunc}
