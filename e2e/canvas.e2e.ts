@@ -118,8 +118,8 @@ test.describe('mouse', () => {
       await page.mouse.move(left.x, left.y);
       await page.mouse.down();
       for (let i = 1; i <= 6; i++) await page.mouse.move(left.x + 5 * i, left.y);
-      // The dragged group is drawn above the face while it moves…
-      expect((await page.evaluate(() => window.canvasHarness.order())).slice(-2)).toEqual([1, 2]);
+      // The moving groups keep their places in the drawing order while they move…
+      expect(await page.evaluate(() => window.canvasHarness.order())).toEqual([1, 2, 3, 4, 5, 6]);
       const during = (await node(page, 2))!;
       expect(during.x - rightBefore.x).toBeCloseTo(rightEyeDx, 6);
       expect(during.y).toBe(rightBefore.y);
@@ -129,7 +129,7 @@ test.describe('mouse', () => {
       expect(transforms).toEqual([
         { id: 1, transform: { x: -70, y: -35, scale_x: 1, scale_y: 1, rotation: 0, opacity: 1 } },
       ]);
-      // …and in the document's order again once released.
+      // …and after the release.
       expect(await page.evaluate(() => window.canvasHarness.order())).toEqual([1, 2, 3, 4, 5, 6]);
       // Not applied by the page: both eyes go back to where the document has them.
       await expect.poll(async () => (await node(page, 2))!.x).toBe(rightBefore.x);
@@ -346,6 +346,128 @@ test.describe('a click lands on what the user sees', () => {
       await page.mouse.click(centre.x, centre.y);
     }
     expect((await recorded(page)).selects).toEqual(eyes);
+  });
+});
+
+test.describe('part bitmaps', () => {
+  /** The 32-part face with a rotated part, a half-transparent one and one scaled unevenly. */
+  function variedParts(): FaceConfig {
+    const face = thirtyTwoParts();
+    const vary: Record<number, Partial<FaceConfig['components'][number]['transform']>> = {
+      3: { rotation: 33 },
+      7: { opacity: 0.5 },
+      8: { scale_x: 0.73, scale_y: -0.41, rotation: -12 },
+    };
+    return {
+      ...face,
+      components: face.components.map((c) =>
+        vary[c.id] ? { ...c, transform: { ...c.transform, ...vary[c.id] } } : c,
+      ),
+    };
+  }
+  const check = (page: Page) => page.evaluate(() => window.canvasHarness.cacheCheck());
+
+  for (const [label, width, container, config] of [
+    ['the default face at 466 pixels', 1280, WIDE, undefined],
+    ['a 32-part face at 390 px', 390, { width: 390, height: 500 }, variedParts()],
+    ['a 32-part face on a grey background', 1280, WIDE, { ...variedParts(), bg_color: 0x6a7b8c }],
+  ] as const) {
+    test(`${label}: a drawing copied from the part bitmaps has the pixels of one painted directly`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height: 800 });
+      await mount(page, { container, config });
+      const result = await check(page);
+      const parts = config ? config.components.length : 6;
+      expect(result).toMatchObject({ copies: parts, painted: 0, differing: 0 });
+    });
+  }
+
+  test('each frame of a drag paints what moved and what it overlaps, copies the rest, and has the pixels of a direct drawing', async ({
+    page,
+  }) => {
+    await mount(page, { container: WIDE, selectedId: 1, apply: false });
+    const left = await at(page, 1);
+    await page.mouse.move(left.x, left.y);
+    await page.mouse.down();
+    const counts = () => page.evaluate(() => window.canvasHarness.drawCounts());
+    const frame = () => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+    // Onto the nose (above the eye in the drawing order) and on over it.
+    for (let i = 1; i <= 8; i++) {
+      await page.mouse.move(left.x + 5 * i, left.y + 8 * i);
+      await frame();
+      if (i === 4) expect(await node(page, 1)).toMatchObject({ x: 153, y: 230 });
+    }
+    const before = await counts();
+    await page.mouse.move(left.x + 45, left.y + 70);
+    await frame();
+    const after = await counts();
+    // The two linked eyes and what the left one overlaps (the nose, perhaps the mouth) are painted;
+    // the brows, at least, are copied.
+    const painted = after.painted + after.made - before.painted - before.made;
+    expect(painted).toBeGreaterThanOrEqual(3);
+    expect(after.copies - before.copies).toBeGreaterThanOrEqual(2);
+    expect(painted + after.copies - before.copies).toBe(6);
+    const result = await page.evaluate(() => window.canvasHarness.cacheCheck(true));
+    expect(result).toMatchObject({ differing: 0 });
+    await page.mouse.up();
+  });
+
+  test('a colour-clock tick paints only the animated part and copies the rest', async ({ page }) => {
+    const face = defaultFaceConfig();
+    const spectrum = {
+      source: 'system.time.cycle' as const,
+      fallback: 0,
+      period_ms: 1000,
+      states: [],
+      stops: [
+        { at: 0, color: 0xff0000 },
+        { at: 1000, color: 0x0000ff },
+      ],
+    };
+    const config: FaceConfig = {
+      ...face,
+      components: face.components.map((c) =>
+        c.id === 5 ? { ...c, params: { color_nose: { kind: 'color_map', value: spectrum } } } : c,
+      ),
+    };
+    await mount(page, { container: WIDE, config });
+    await page.waitForTimeout(700);
+    const before = await page.evaluate(() => window.canvasHarness.drawCounts());
+    await page.waitForTimeout(1000);
+    const after = await page.evaluate(() => window.canvasHarness.drawCounts());
+    const ticks = after.painted - before.painted;
+    // About five ticks: the nose painted on each, the other five parts copied.
+    expect(ticks).toBeGreaterThanOrEqual(3);
+    expect(after.copies - before.copies).toBe(5 * ticks);
+    expect(after.made).toBe(before.made);
+  });
+
+  test('bitmaps are remade for a new zoom and released when a part goes', async ({ page }) => {
+    await mount(page, { container: WIDE, selectedId: 1 });
+    await check(page);
+    const wide = await page.evaluate(() => window.canvasHarness.memory());
+    expect(wide.bitmapCount).toBe(6);
+    // A narrower container: the face is redrawn smaller, and a copy at the old zoom would be wrong.
+    await page.evaluate(() => {
+      (document.getElementById('box') as HTMLElement).style.width = '300px';
+    });
+    await expect.poll(async () => (await page.evaluate(() => window.canvasHarness.frame())).width).toBe(276);
+    expect(await check(page)).toMatchObject({ copies: 6, painted: 0, differing: 0 });
+    const narrow = await page.evaluate(() => window.canvasHarness.memory());
+    expect(narrow.bitmapCount).toBe(6);
+    expect(narrow.bitmaps).toBeLessThan(wide.bitmaps);
+    // Deleting the nose releases its bitmap.
+    await page.keyboard.press('Escape');
+    await remount(page, {
+      container: { width: 300, height: 600 },
+      config: {
+        ...defaultFaceConfig(),
+        components: defaultFaceConfig().components.filter((c) => c.id !== 5),
+      },
+    });
+    expect(await check(page)).toMatchObject({ copies: 5, differing: 0 });
+    expect((await page.evaluate(() => window.canvasHarness.memory())).bitmapCount).toBe(5);
   });
 });
 

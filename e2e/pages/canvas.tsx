@@ -8,7 +8,7 @@ import Konva from 'konva';
 import type { FaceConfig, GroupEditSettings, Transform } from '../../src/face/config';
 import { defaultGroupEditSettings } from '../../src/face/config';
 import { applyLinkedTransform, defaultFaceConfig } from '../../src/face/faceConfig';
-import { FaceCanvas } from '../../src/face/canvas/FaceCanvas';
+import { FaceCanvas, canvasBitmaps } from '../../src/face/canvas/FaceCanvas';
 import { resolveDefinition } from '../../src/face/builtins';
 import { ComponentThumbnail } from '../../src/face/render/ComponentThumbnail';
 import type { CanvasHarness, HarnessOptions } from './canvasHarness';
@@ -203,6 +203,73 @@ window.canvasHarness = {
   },
   stageOrigin() {
     return toPage(0, 0);
+  },
+  cacheCheck(asDrawn = false) {
+    const s = stage();
+    const bitmaps = canvasBitmaps(s);
+    if (!bitmaps) throw new Error('the canvas has no part bitmaps');
+    const layer = s.getLayers()[0];
+    const read = () => {
+      const c = layer.getCanvas()._canvas;
+      return (c.getContext('2d') as CanvasRenderingContext2D).getImageData(0, 0, c.width, c.height).data;
+    };
+    let cached = new Uint8ClampedArray(0);
+    let before = bitmaps.stats();
+    let after = before;
+    if (asDrawn) cached = read();
+    bitmaps.enabled = false;
+    layer.draw();
+    const direct = read();
+    bitmaps.enabled = true;
+    if (!asDrawn) {
+      // A second draw like the first makes the bitmaps; the third copies them.
+      layer.draw();
+      layer.draw();
+      before = bitmaps.stats();
+      layer.draw();
+      after = bitmaps.stats();
+      cached = read();
+    } else {
+      // Drawn twice more, the bitmaps are back.
+      layer.draw();
+      layer.draw();
+    }
+    let differing = 0;
+    let maxDiff = 0;
+    for (let i = 0; i < cached.length; i += 4) {
+      let d = 0;
+      for (let k = 0; k < 4; k++) d = Math.max(d, Math.abs(cached[i + k] - direct[i + k]));
+      if (d > 0) differing++;
+      maxDiff = Math.max(maxDiff, d);
+    }
+    return {
+      copies: after.copies - before.copies,
+      painted: after.painted - before.painted,
+      pixels: cached.length / 4,
+      differing,
+      maxDiff,
+    };
+  },
+  memory() {
+    const s = stage();
+    let layers = 0;
+    for (const layer of s.getLayers()) {
+      const scene = layer.getCanvas()._canvas;
+      const hit = layer.getHitCanvas()._canvas;
+      layers += (scene.width * scene.height + hit.width * hit.height) * 4;
+    }
+    const stats = canvasBitmaps(s)?.stats();
+    const heap = (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory;
+    return {
+      jsHeap: heap ? heap.usedJSHeapSize : null,
+      layers,
+      bitmaps: stats?.bytes ?? 0,
+      bitmapCount: stats?.bitmaps ?? 0,
+    };
+  },
+  drawCounts() {
+    const { copies, made, painted } = canvasBitmaps(stage())?.stats() ?? { copies: 0, made: 0, painted: 0 };
+    return { copies, made, painted };
   },
   snapshot: () => stage().toDataURL({ pixelRatio: 1 }),
   async mountThumbnails(refs) {

@@ -58,6 +58,21 @@ export interface CanvasHarness {
   hits: (pixels: Array<[number, number]>) => Array<number | 'background' | 'handles' | null>;
   /** The stage's top left corner on the page. */
   stageOrigin: () => { x: number; y: number };
+  /**
+   * Compares the face layer drawn with the part bitmaps (made, then copied; or, `asDrawn`, as
+   * the last frame left it) with the face painted directly, pixel by pixel on the layer's canvas.
+   */
+  cacheCheck: (asDrawn?: boolean) => {
+    copies: number;
+    painted: number;
+    pixels: number;
+    differing: number;
+    maxDiff: number;
+  };
+  /** Memory held: the JS heap (when the browser reports it) and the canvases' pixels in bytes. */
+  memory: () => { jsHeap: number | null; layers: number; bitmaps: number; bitmapCount: number };
+  /** How the face layer's parts were drawn since mounting: copied, by a new bitmap, or painted. */
+  drawCounts: () => { copies: number; made: number; painted: number };
   /** The stage as a PNG data URL. */
   snapshot: () => string;
   /** Catalogue tiles for these component types (built in unless the pack is named), side by side. */

@@ -1,7 +1,7 @@
 // The face canvas: a round, device-like view of the 466 × 466 design square, scaled to fit its
 // container, on which instances are selected, dragged, resized and rotated. It owns no document
 // state: it reports selections and finished transforms, and the editor applies them.
-import { useCallback, useLayoutEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Layer, Rect, Stage, Transformer } from 'react-konva';
 import KonvaRuntime from 'konva';
 import type Konva from 'konva';
@@ -10,12 +10,13 @@ import type { FacePackRecord } from '../ir';
 import { resolveDefinition } from '../builtins';
 import { usesTimedColorMaps } from '../colorMap';
 import { cssColor } from '../geometry';
+import { PartBitmaps } from '../render/partBitmaps';
 import { DESIGN_SIZE, SELECTION_MIN_SIZE, displaySize } from './canvasGeometry';
 import { FaceInstance } from './FaceInstance';
 import { aimAtVisibleShapes } from './pointerTarget';
 import { useColorClock } from './useColorClock';
 import { useContainerSize } from './useContainerSize';
-import { BACKGROUND_NAME, useCanvasGestures, type CanvasLayers } from './useCanvasGestures';
+import { BACKGROUND_NAME, useCanvasGestures } from './useCanvasGestures';
 
 export interface FaceCanvasProps {
   config: FaceConfig;
@@ -53,10 +54,11 @@ function refuseTinyBox<B extends Box>(oldBox: B, newBox: B): B {
  * when the surface next looks up what is under a pointer, and only if something was drawn since.
  * Colour-clock redraws and moves during a drag then cost one scene draw.
  */
-function drawHitGraphOnDemand(layer: Konva.Layer): void {
+function drawHitGraphOnDemand(layer: Konva.Layer, beforeDraw?: () => void): void {
   let stale = true;
   const { prototype } = KonvaRuntime.Layer;
   layer.draw = function draw(this: Konva.Layer) {
+    beforeDraw?.();
     this.drawScene();
     stale = true;
     return this;
@@ -74,6 +76,22 @@ function drawHitGraphOnDemand(layer: Konva.Layer): void {
 /** The rotation handle is drawn as a circle, the other handles as squares. */
 function styleHandle(anchor: Konva.Rect): void {
   if (anchor.hasName('rotater')) anchor.cornerRadius(anchor.width() / 2);
+}
+
+/**
+ * The part bitmaps may hold this many times the face's own device pixels: room for every part's
+ * bitmap of a face whose parts are spread out, never more than a few faces' worth of memory.
+ */
+const BITMAP_BUDGET_FACES = 3;
+
+const stageBitmaps = new WeakMap<Konva.Stage, PartBitmaps>();
+/** The part bitmaps of a mounted canvas's surface (for memory reports and pixel checks). */
+export function canvasBitmaps(stage: Konva.Stage): PartBitmaps | undefined {
+  return stageBitmaps.get(stage);
+}
+
+function devicePixelRatio(): number {
+  return typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
 }
 
 function instanceUsesTimedColorMap(instance: ComponentInstance): boolean {
@@ -96,24 +114,49 @@ export function FaceCanvas({
   const timed = useMemo(() => usesTimedColorMaps(config), [config]);
   const clock = useColorClock(timed);
   const transformerRef = useRef<Konva.Transformer>(null);
-  const layers = useRef<CanvasLayers>({ main: null, overlay: null });
-  const mainRef = useCallback((layer: Konva.Layer | null) => {
+  const layerRef = useCallback((layer: Konva.Layer | null) => {
     if (layer) drawHitGraphOnDemand(layer);
-    layers.current.main = layer;
-  }, []);
-  const overlayRef = useCallback((layer: Konva.Layer | null) => {
-    if (layer) drawHitGraphOnDemand(layer);
-    layers.current.overlay = layer;
   }, []);
 
-  const stageRef = useCallback((stage: Konva.Stage | null) => {
-    if (stage) aimAtVisibleShapes(stage);
-  }, []);
-
-  const { nodes, register, gestures, stageHandlers } = useCanvasGestures(
-    { config, selectedId, interactive, groupSettings, viewScale, onSelect, onTransform },
-    layers,
+  const [bitmaps] = useState(() => new PartBitmaps(0));
+  useLayoutEffect(() => {
+    bitmaps.budget = BITMAP_BUDGET_FACES * (size * devicePixelRatio()) ** 2;
+  }, [bitmaps, size]);
+  useEffect(() => () => bitmaps.clear(), [bitmaps]);
+  const background = useRef(config.bg_color);
+  useLayoutEffect(() => {
+    background.current = config.bg_color;
+  });
+  const mainRef = useCallback(
+    (layer: Konva.Layer | null) => {
+      if (!layer) return;
+      drawHitGraphOnDemand(layer, () => {
+        const canvas = layer.getCanvas();
+        // The background fills the stage: every whole device pixel of it is opaque.
+        const side = Math.floor((layer.getStage()?.width() ?? 0) * canvas.getPixelRatio());
+        bitmaps.beginFrame(canvas._canvas, background.current, { x: 0, y: 0, width: side, height: side });
+      });
+    },
+    [bitmaps],
   );
+  const stageRef = useCallback(
+    (stage: Konva.Stage | null) => {
+      if (!stage) return;
+      aimAtVisibleShapes(stage);
+      stageBitmaps.set(stage, bitmaps);
+    },
+    [bitmaps],
+  );
+
+  const { nodes, register, gestures, stageHandlers } = useCanvasGestures({
+    config,
+    selectedId,
+    interactive,
+    groupSettings,
+    viewScale,
+    onSelect,
+    onTransform,
+  });
 
   const components = config.components;
   const definitions = useMemo(
@@ -178,12 +221,13 @@ export function FaceCanvas({
                   timed={instanceUsesTimedColorMap(instance)}
                   register={register}
                   gestures={gestures}
+                  bitmaps={bitmaps}
                 />
               ) : null,
             )}
           </Layer>
-          {/* The handles, and during a gesture the instances it moves. */}
-          <Layer ref={overlayRef}>
+          {/* The selection handles. */}
+          <Layer ref={layerRef}>
             {interactive ? (
               <Transformer
                 ref={transformerRef}

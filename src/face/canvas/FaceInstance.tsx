@@ -8,6 +8,7 @@ import type { KonvaEventObject } from 'konva/lib/Node';
 import type { ComponentInstance } from '../config';
 import type { FaceComponentDefinition } from '../ir';
 import { ComponentShape } from '../render/ComponentShape';
+import type { PartBitmaps } from '../render/partBitmaps';
 import { groupAttrs, minimumHitStrokeWidth, mirrorScale } from './canvasGeometry';
 import type { ColorClock } from './useColorClock';
 
@@ -37,6 +38,8 @@ export interface FaceInstanceProps {
   timed: boolean;
   register: (id: number, node: Konva.Group | null) => void;
   gestures: InstanceGestures;
+  /** The canvas's part bitmaps, so unchanged redraws copy this instance instead of painting it. */
+  bitmaps?: PartBitmaps;
 }
 
 function FaceInstanceView({
@@ -49,6 +52,7 @@ function FaceInstanceView({
   timed,
   register,
   gestures,
+  bitmaps,
 }: FaceInstanceProps) {
   const id = instance.id;
   const ref = useCallback((node: Konva.Group | null) => register(id, node), [register, id]);
@@ -70,6 +74,7 @@ function FaceInstanceView({
           colorTimeMs={clock.startedAt}
           clock={timed ? clock : undefined}
           minimumHitStrokeWidth={minimumHitStrokeWidth(viewScale, instance.transform)}
+          bitmaps={bitmaps}
         />
       </Group>
     </Group>

@@ -51,13 +51,7 @@ type Row = [string, GestureState, GestureEvent, GestureState, GestureEffect[]];
 
 const rows: Row[] = [
   // The surface's own drags and handle transforms.
-  [
-    'a drag start lifts the instance',
-    idle,
-    { type: 'start', id: 1 },
-    at({ kind: 'moving', id: 1 }),
-    [{ type: 'lift', id: 1 }],
-  ],
+  ['a drag start begins moving', idle, { type: 'start', id: 1 }, at({ kind: 'moving', id: 1 }), []],
   ['a second start during a gesture changes nothing', moving, { type: 'start', id: 2 }, moving, []],
   [
     'a start while a retarget finger drags changes nothing',
@@ -74,11 +68,11 @@ const rows: Row[] = [
     [{ type: 'follow', id: 1 }],
   ],
   [
-    'an end lands, reports once and settles later',
+    'an end reports once and settles later',
     moving,
     { type: 'end', id: 1 },
     at({ kind: 'idle', skipTap: false }, true),
-    [{ type: 'land' }, { type: 'report', id: 1 }, { type: 'settleLater' }],
+    [{ type: 'report', id: 1 }, { type: 'settleLater' }],
   ],
   // Settling: groups go back where the document has them once no gesture holds them.
   [
@@ -184,16 +178,11 @@ const rows: Row[] = [
   ['a 5-pixel wobble is still a tap', held, moveBy(5), held, []],
   ['7 design units at view scale 1 stay below the threshold', held, moveBy(7.9), held, []],
   [
-    '8 screen pixels make it a drag: lift, place, follow',
+    '8 screen pixels make it a drag: place and follow',
     held,
     moveBy(8),
     touchMoving,
-    [
-      { type: 'lift', id: 1 },
-      { type: 'place', id: 1, x: 141, y: 198 },
-      { type: 'follow', id: 1 },
-      { type: 'preventDefault' },
-    ],
+    [{ type: 'place', id: 1, x: 141, y: 198 }, { type: 'follow', id: 1 }, { type: 'preventDefault' }],
   ],
   [
     'the threshold is in screen pixels: 9 pixels at view scale 0.59 are 15.25 design units',
@@ -201,7 +190,6 @@ const rows: Row[] = [
     moveBy(9 / 0.59, 0.59),
     touchMoving,
     [
-      { type: 'lift', id: 1 },
       { type: 'place', id: 1, x: 133 + 9 / 0.59, y: 198 },
       { type: 'follow', id: 1 },
       { type: 'preventDefault' },
@@ -243,18 +231,18 @@ const rows: Row[] = [
     [{ type: 'resumeDrag', id: 5 }],
   ],
   [
-    'a moved finger lands, reports the selected instance and settles later',
+    'a moved finger reports the selected instance and settles later',
     touchMoving,
     { type: 'touchEnd', lifted: [0], cancelled: false },
     at({ kind: 'idle', skipTap: true }, true),
-    [{ type: 'resumeDrag', id: 5 }, { type: 'land' }, { type: 'report', id: 1 }, { type: 'settleLater' }],
+    [{ type: 'resumeDrag', id: 5 }, { type: 'report', id: 1 }, { type: 'settleLater' }],
   ],
   [
     'a moved cancelled finger still reports',
     touchMoving,
     { type: 'touchEnd', lifted: [0], cancelled: true },
     at({ kind: 'idle', skipTap: true }, true),
-    [{ type: 'resumeDrag', id: 5 }, { type: 'land' }, { type: 'report', id: 1 }, { type: 'settleLater' }],
+    [{ type: 'resumeDrag', id: 5 }, { type: 'report', id: 1 }, { type: 'settleLater' }],
   ],
   [
     'another finger lifting leaves the retarget',
@@ -325,7 +313,9 @@ describe('gesture sequences', () => {
     expect(effects.filter((e) => e.type === 'select' || e.type === 'report')).toEqual([
       { type: 'report', id: 1 },
     ]);
-    expect(effects.filter((e) => e.type === 'lift')).toHaveLength(1);
+    expect(effects.filter((e) => e.type === 'place').map((e) => e.type === 'place' && e.x)).toEqual([
+      143, 153,
+    ]);
     expect(effects.filter((e) => e.type === 'resumeDrag')).toEqual([{ type: 'resumeDrag', id: 5 }]);
     expect(state.phase).toEqual({ kind: 'idle', skipTap: true });
   });

@@ -1,6 +1,6 @@
 // The face canvas's pointer gestures as one state machine, free of the drawing surface: each input
-// event moves the state on and names what the canvas must do (lift nodes above the face, follow
-// the linked group, report, select …). The canvas's hook feeds it Konva's events and carries out
+// event moves the state on and names what the canvas must do (follow the linked group, place the
+// selected instance under a finger, report, select …). The canvas's hook feeds it Konva's events and carries out
 // the effects; everything that decides what a press, a drag or a finger means is here.
 import { CENTRE, TOUCH_DRAG_THRESHOLD } from './canvasGeometry';
 
@@ -92,14 +92,10 @@ export type GestureEvent =
   | { type: 'touchEnd'; lifted: readonly number[] | null; cancelled: boolean };
 
 export type GestureEffect =
-  /** Lift instance `id`'s group and its linked group's above the rest of the face for the gesture. */
-  | { type: 'lift'; id: number }
   /** Move the other members of instance `id`'s linked group to follow its group as drawn now. */
   | { type: 'follow'; id: number }
   /** Place instance `id`'s group at a position in design units. */
   | { type: 'place'; id: number; x: number; y: number }
-  /** Put lifted groups back into the face, everything in the document's drawing order. */
-  | { type: 'land' }
   /** Report instance `id`'s transform as its group now shows it. */
   | { type: 'report'; id: number }
   | { type: 'select'; id: number | null }
@@ -161,13 +157,11 @@ function touchMove(state: GestureState, e: Extract<GestureEvent, { type: 'touchM
   const dy = e.point.y - record.start.y;
   if (phase.kind === 'touchHeld' && Math.hypot(dx, dy) * e.viewScale < TOUCH_DRAG_THRESHOLD)
     return stay(state);
-  const effects: GestureEffect[] = [];
-  if (phase.kind === 'touchHeld') effects.push({ type: 'lift', id: record.id });
-  effects.push(
+  const effects: GestureEffect[] = [
     { type: 'place', id: record.id, x: record.origin.x + dx, y: record.origin.y + dy },
     { type: 'follow', id: record.id },
     { type: 'preventDefault' },
-  );
+  ];
   return { state: { phase: { kind: 'touchMoving', record }, unsettled: true }, effects };
 }
 
@@ -184,7 +178,7 @@ function touchEnd(state: GestureState, e: Extract<GestureEvent, { type: 'touchEn
   if (phase.kind === 'touchHeld') {
     if (!e.cancelled) effects.push({ type: 'select', id: record.touchedId });
   } else {
-    effects.push({ type: 'land' }, { type: 'report', id: record.id }, { type: 'settleLater' });
+    effects.push({ type: 'report', id: record.id }, { type: 'settleLater' });
   }
   return { state: next, effects };
 }
@@ -194,16 +188,13 @@ export function transition(state: GestureState, event: GestureEvent): Transition
   switch (event.type) {
     case 'start':
       if (phase.kind !== 'idle') return stay(state);
-      return {
-        state: { ...state, phase: { kind: 'moving', id: event.id } },
-        effects: [{ type: 'lift', id: event.id }],
-      };
+      return stay({ ...state, phase: { kind: 'moving', id: event.id } });
     case 'move':
       return { state: { ...state, unsettled: true }, effects: [{ type: 'follow', id: event.id }] };
     case 'end':
       return {
         state: phase.kind === 'moving' ? { ...state, phase: idle() } : state,
-        effects: [{ type: 'land' }, { type: 'report', id: event.id }, { type: 'settleLater' }],
+        effects: [{ type: 'report', id: event.id }, { type: 'settleLater' }],
       };
     case 'settled':
       // Mid-gesture the groups are where the gesture put them; they settle when it ends.

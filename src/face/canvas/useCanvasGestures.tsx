@@ -3,7 +3,7 @@
 // The gesture state machine (gestureMachine.ts) decides what each event means; this hook feeds it
 // the surface's events and carries out its effects on the Konva nodes. During a gesture the nodes
 // are moved directly and nothing goes through React state; the gesture reports once, at its end.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import Konva from 'konva';
 import type { KonvaEventObject } from 'konva/lib/Node';
 import type { ComponentInstance, FaceConfig, GroupEditSettings, Transform } from '../config';
@@ -21,12 +21,6 @@ import {
 import { COMPONENT_GROUP_NAME, type InstanceGestures } from './FaceInstance';
 
 export const BACKGROUND_NAME = 'face-background';
-
-/** The canvas's two layers: the face, and the overlay with the handles and the nodes in a gesture. */
-export interface CanvasLayers {
-  main: Konva.Layer | null;
-  overlay: Konva.Layer | null;
-}
 
 export interface GestureInputs {
   config: FaceConfig;
@@ -99,7 +93,7 @@ function attrsOf(node: Konva.Node) {
   };
 }
 
-export function useCanvasGestures(inputs: GestureInputs, layers: RefObject<CanvasLayers>) {
+export function useCanvasGestures(inputs: GestureInputs) {
   const live = useRef(inputs);
   useLayoutEffect(() => {
     live.current = inputs;
@@ -116,51 +110,6 @@ export function useCanvasGestures(inputs: GestureInputs, layers: RefObject<Canva
   const { dispatch, gestures, stageHandlers } = useMemo(() => {
     const find = (id: number): ComponentInstance | undefined =>
       live.current.config.components.find((c) => c.id === id);
-
-    /** Instance `id`'s group and its linked group's move to the overlay, so a move redraws only them and the handles. */
-    const lift = (id: number) => {
-      const { main, overlay } = layers.current;
-      const instance = find(id);
-      if (!main || !overlay || !instance || !nodes.current.has(id)) return;
-      const { config, groupSettings } = live.current;
-      const members = new Set([
-        id,
-        ...linkedPreview(config.components, id, instance.transform, groupSettings).map((m) => m.id),
-      ]);
-      // In drawing order, below the handles.
-      const moving = config.components.filter((c) => members.has(c.id) && nodes.current.has(c.id));
-      moving.forEach((c, i) => {
-        const n = nodes.current.get(c.id) as Konva.Group;
-        n.moveTo(overlay);
-        n.zIndex(i);
-      });
-      main.batchDraw();
-      overlay.batchDraw();
-    };
-
-    /** Puts lifted groups back into the face, everything in the document's drawing order. */
-    const land = () => {
-      const { main, overlay } = layers.current;
-      if (!main) return;
-      let landed = false;
-      // An instance removed meanwhile has left the registry and stays removed.
-      for (const n of nodes.current.values()) {
-        if (n.getLayer() !== main) {
-          n.moveTo(main);
-          landed = true;
-        }
-      }
-      if (!landed) return;
-      let at = 1; // above the background
-      for (const c of live.current.config.components) {
-        const n = nodes.current.get(c.id);
-        if (!n || n.getParent() !== main) continue;
-        if (n.zIndex() !== at) n.zIndex(at);
-        at++;
-      }
-      main.batchDraw();
-      overlay?.batchDraw();
-    };
 
     /** The linked live preview for instance `id` as its group is now drawn. */
     const follow = (id: number) => {
@@ -193,14 +142,10 @@ export function useCanvasGestures(inputs: GestureInputs, layers: RefObject<Canva
 
     const apply = (effect: GestureEffect, e: StageEvent | null) => {
       switch (effect.type) {
-        case 'lift':
-          return lift(effect.id);
         case 'follow':
           return follow(effect.id);
         case 'place':
           return nodes.current.get(effect.id)?.position({ x: effect.x, y: effect.y });
-        case 'land':
-          return land();
         case 'report': {
           const node = nodes.current.get(effect.id);
           const instance = find(effect.id);
@@ -291,7 +236,7 @@ export function useCanvasGestures(inputs: GestureInputs, layers: RefObject<Canva
         dispatch({ type: 'touchEnd', lifted: liftedTouches(e), cancelled: true }, e),
     };
     return { dispatch, gestures, stageHandlers };
-  }, [layers]);
+  }, []);
 
   useLayoutEffect(() => dispatch({ type: 'settled' }), [inputs.config, dispatch]);
   useEffect(() => () => clearTimeout(settleTimer.current), []);

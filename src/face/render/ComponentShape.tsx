@@ -10,7 +10,8 @@ import type { EvaluatedNode, FaceComponentDefinition, Pose } from '../ir';
 import { defaultPose, evaluateComponent } from '../evaluator';
 import { componentBounds, type Rect } from '../geometry';
 import { compareNodes, planComponent, recolorPlan, type DrawItem } from './drawPlan';
-import { PLACEHOLDER_BOUNDS, paintPlaceholder, paintPlan } from './paint';
+import { PLACEHOLDER_BOUNDS, nativePaintContext, paintPlaceholder, paintPlan } from './paint';
+import type { PartBitmap, PartBitmaps } from './partBitmaps';
 import { placeholderContains, planContains } from './hitTest';
 
 /**
@@ -44,7 +45,12 @@ export interface ComponentShapeProps {
   clock?: TimeSource;
   /** False for drawings that take no input (thumbnails): no hit area is drawn. */
   listening?: boolean;
+  /** When given, redraws that change nothing of this shape copy its bitmap from here. */
+  bitmaps?: PartBitmaps;
 }
+
+/** The content key of the missing-definition placeholder, which never changes. */
+const PLACEHOLDER = {};
 
 interface Drawing {
   nodes: EvaluatedNode[] | undefined;
@@ -61,6 +67,7 @@ function ComponentShapeView({
   colorTimeMs,
   clock,
   listening = true,
+  bitmaps,
 }: ComponentShapeProps) {
   const shapeRef = useRef<Konva.Shape>(null);
   // Evaluation reads only the definition, the parameters, the index, the pose and the time:
@@ -110,11 +117,41 @@ function ComponentShapeView({
     });
   }, [clock, evaluate, draw]);
 
-  const sceneFunc = useCallback((ctx: Konva.Context) => {
-    const plan = current.current.plan;
-    if (plan) paintPlan(ctx, plan);
-    else paintPlaceholder(ctx);
-  }, []);
+  const part = useRef<PartBitmap | null>(null);
+  useEffect(
+    () => () => {
+      part.current?.release();
+      part.current = null;
+    },
+    [bitmaps],
+  );
+
+  const sceneFunc = useCallback(
+    (ctx: Konva.Context) => {
+      const d = current.current;
+      const plan = d.plan;
+      if (!bitmaps) {
+        if (plan) paintPlan(ctx, plan);
+        else paintPlaceholder(ctx);
+        return;
+      }
+      const native = ctx._context;
+      part.current ??= bitmaps.part();
+      d.bounds ??= d.nodes ? componentBounds(d.nodes) : PLACEHOLDER_BOUNDS;
+      const m = native.getTransform();
+      part.current.draw(
+        native,
+        { content: plan ?? PLACEHOLDER, matrix: m, alpha: native.globalAlpha },
+        d.bounds,
+        (target) => {
+          const paint = nativePaintContext(target);
+          if (plan) paintPlan(paint, plan);
+          else paintPlaceholder(paint);
+        },
+      );
+    },
+    [bitmaps],
+  );
   const hitFunc = useCallback(
     (ctx: Konva.Context, shape: Konva.Shape) => {
       const plan = current.current.plan;

@@ -115,3 +115,22 @@ export function paintPlaceholder(ctx: PaintContext, hitColor?: string, minimumHi
 
 /** The placeholder's extent, outline included. */
 export const PLACEHOLDER_BOUNDS = { x: -35, y: -23, width: 70, height: 46 } as const;
+
+/** The painter's calls on a plain 2-D context. */
+export function nativePaintContext(ctx: CanvasRenderingContext2D): PaintContext {
+  return {
+    translate: (x, y) => ctx.translate(x, y),
+    rotate: (angle) => ctx.rotate(angle),
+    beginPath: () => ctx.beginPath(),
+    moveTo: (x, y) => ctx.moveTo(x, y),
+    lineTo: (x, y) => ctx.lineTo(x, y),
+    arc: (x, y, radius, start, end, counterclockwise) => ctx.arc(x, y, radius, start, end, counterclockwise),
+    closePath: () => ctx.closePath(),
+    fill: () => ctx.fill(),
+    stroke: () => ctx.stroke(),
+    setLineDash: (segments) => ctx.setLineDash(segments),
+    setAttr: (name, value) => {
+      (ctx as unknown as Record<string, unknown>)[name] = value;
+    },
+  };
+}
