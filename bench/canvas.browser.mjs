@@ -1,18 +1,23 @@
 // Face canvas speed in headless Chromium: main-thread time per pointer move while dragging a
-// member of a linked group of four on a face of 32 instances, and per colour-clock redraw while
-// timed colour maps animate. Each figure is the median over many moves or ticks, taken from the
-// browser's own trace of its main thread, and is printed against a baseline measured in the same
-// run: a bare Konva stage with one draggable rectangle (and one that changes colour on the clock).
+// member of a linked group of four, and per colour-clock redraw while timed colour maps animate
+// (a quarter of the parts), on faces of 6 and of 32 parts, and per move while dragging one
+// unlinked part of 32. Each figure is the median over many moves or ticks, taken from the
+// browser's own trace of its main thread, and is set against a baseline measured in the same run:
+// a bare Konva stage with one draggable rectangle (and one that changes colour on the clock).
+// Then the memory held after 1,000 edits and after switching between 10 faces.
+// Goals, as ratios within the run: at 32 parts a move and a tick cost at most 1.25× the
+// baseline, and at most 1.3× what they cost at 6 parts. A missed goal exits non-zero.
 import { buildPages, launchChromium, servePages } from './browserPages.mjs';
 
-const GOAL_MS = 4;
+const BASELINE_GOAL = 1.25;
+const GROWTH_GOAL = 1.3;
 const MOVES = 120;
 const TICKS = 20;
 /** Each figure is the median of this many rounds, so one noisy round on a shared machine does not decide. */
 const ROUNDS = 3;
 
-/** 32 visible built-in instances in a grid; four cat eyes form the linked group "quad". */
-function benchFace() {
+/** `count` visible built-in instances in a grid; the first four, cat eyes, form the linked group "quad". */
+function benchFace(count = 32, shift = 0) {
   const types = ['cat_eye', 'robot_eye', 'cat_brow', 'cat_nose', 'cat_mouth'];
   const spectrum = {
     source: 'system.time.cycle',
@@ -30,7 +35,7 @@ function benchFace() {
     ],
   };
   const components = [];
-  for (let i = 0; i < 32; i++) {
+  for (let i = 0; i < count; i++) {
     const quad = i < 4;
     const type = quad ? 'cat_eye' : types[i % types.length];
     const col = i % 6;
@@ -41,8 +46,8 @@ function benchFace() {
       name: `Part ${i + 1}`,
       visible: true,
       transform: {
-        x: -150 + col * 60,
-        y: -150 + row * 55,
+        x: -150 + col * 60 + shift,
+        y: -150 + row * 55 + shift,
         scale_x: i % 2 ? -0.5 : 0.5,
         scale_y: 0.5,
         rotation: 0,
@@ -163,24 +168,24 @@ async function rounds(measure) {
   return { ms: all[Math.floor(all.length / 2)].ms, samples: all.reduce((n, f) => n + f.samples, 0) };
 }
 
-function line(label, figure, base) {
-  const met = figure.ms <= GOAL_MS;
-  console.log(
-    `${label}: ${figure.ms.toFixed(2)} ms median over ${figure.samples} (baseline ${base.ms.toFixed(2)} ms, ` +
-      `ratio ${(figure.ms / Math.max(base.ms, 0.001)).toFixed(2)})  (goal ≤ ${GOAL_MS} ms: ${met ? 'met' : 'NOT MET'})`,
-  );
-  if (!met) process.exitCode = 1;
+const missed = [];
+function goal(label, ratio, limit) {
+  const met = ratio <= limit;
+  if (!met) missed.push(label);
+  return `${ratio.toFixed(2)} (goal ≤ ${limit}: ${met ? 'met' : 'NOT MET'})`;
 }
+const ms = (f) => `${f.ms.toFixed(2)} ms median over ${f.samples}`;
+const mb = (bytes) => (bytes === null ? 'n/a' : `${(bytes / 1048576).toFixed(1)} MB`);
 
 buildPages();
 const server = await servePages('dist-pages');
 const { port } = server.address();
-const browser = await launchChromium();
+// A heap figure worth reading needs a collection first and exact numbers.
+const browser = await launchChromium(['--js-flags=--expose-gc', '--enable-precise-memory-info']);
 try {
   const page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
   await page.goto(`http://127.0.0.1:${port}/canvas.html`);
   const cdp = await page.context().newCDPSession(page);
-  const face = benchFace();
   const container = { width: 1000, height: 700 };
 
   const mount = (options) =>
@@ -190,32 +195,94 @@ try {
     const at = await page.evaluate(() => window.canvasHarness.mountBaseline(false));
     return dragCost(browser, page, cdp, at);
   });
-  const drag = await rounds(async () => {
-    await mount({ container, config: face, selectedId: 2, apply: false });
-    const member = await page.evaluate(() => window.canvasHarness.node(2).client);
-    return dragCost(browser, page, cdp, member, async () => {
-      // The figure only counts if the gesture really dragged the member and moved its group live.
-      const xs = await page.evaluate(() => [1, 2, 3, 4].map((id) => window.canvasHarness.node(id).x));
-      const start = face.components.slice(0, 4).map((c) => 233 + c.transform.x);
-      if (xs.some((x, i) => Math.abs(x - start[i] - 21) > 0.5))
-        throw new Error(`the linked group did not follow: ${xs}`);
-    });
-  });
   const tickBase = await rounds(async () => {
     await page.evaluate(() => window.canvasHarness.mountBaseline(true));
     return tickCost(browser, page);
   });
-  const tick = await rounds(async () => {
-    await mount({ container, config: face });
-    return tickCost(browser, page);
-  });
 
-  console.log('Face canvas, 32 visible instances, 8 with a timed colour map, a linked group of four:');
+  /** Drags instance `id` of `face` (selected), checking that `followers` really followed it live. */
+  const drag = (face, id, followers) =>
+    rounds(async () => {
+      await mount({ container, config: face, selectedId: id, apply: false });
+      const member = await page.evaluate((i) => window.canvasHarness.node(i).client, id);
+      return dragCost(browser, page, cdp, member, async () => {
+        // The figure only counts if the gesture really dragged the part and moved its group live.
+        const ids = [id, ...followers];
+        const xs = await page.evaluate((list) => list.map((i) => window.canvasHarness.node(i).x), ids);
+        const start = ids.map((i) => 233 + face.components[i - 1].transform.x);
+        if (xs.some((x, i) => Math.abs(x - start[i] - 21) > 0.5))
+          throw new Error(`the drag did not move ${ids}: ${xs}`);
+      });
+    });
+  const tick = (face) =>
+    rounds(async () => {
+      await mount({ container, config: face });
+      return tickCost(browser, page);
+    });
+
+  const small = benchFace(6);
+  const face = benchFace(32);
+  const move6 = await drag(small, 2, [1, 3, 4]);
+  const move32 = await drag(face, 2, [1, 3, 4]);
+  const single32 = await drag(face, 7, []);
+  const tick6 = await tick(small);
+  const tick32 = await tick(face);
+
+  console.log(
+    'Face canvas: a grid of built-in parts, a quarter with a timed colour map, four linked cat eyes.',
+  );
   console.log(
     `  (median of ${ROUNDS} rounds; baseline: a bare Konva stage with one rectangle, dragged / recoloured on the clock)`,
   );
-  line('  main-thread time per pointer move while dragging a linked member', drag, dragBase);
-  line('  main-thread time per colour-clock redraw', tick, tickBase);
+  console.log(`  baseline per pointer move: ${ms(dragBase)}; per colour-clock redraw: ${ms(tickBase)}`);
+  const rows = [
+    ['per move, dragging a linked member, 6 parts', move6, dragBase, null, false],
+    ['per move, dragging a linked member, 32 parts', move32, dragBase, move6, true],
+    ['per move, dragging one unlinked part, 32 parts', single32, dragBase, null, true],
+    ['per colour-clock redraw, 6 parts (2 timed)', tick6, tickBase, null, false],
+    ['per colour-clock redraw, 32 parts (8 timed)', tick32, tickBase, tick6, true],
+  ];
+  for (const [label, figure, base, six, at32] of rows) {
+    const ratio = figure.ms / Math.max(base.ms, 0.001);
+    let text = `  ${label}: ${ms(figure)}, ratio to baseline `;
+    text += at32 ? goal(label, ratio, BASELINE_GOAL) : ratio.toFixed(2);
+    if (six)
+      text += `; ratio to 6 parts ${goal(`${label} against 6`, figure.ms / Math.max(six.ms, 0.001), GROWTH_GOAL)}`;
+    console.log(text);
+  }
+
+  // Memory: 1,000 edits of the 32-part face, then 10 faces switched in turn (three rounds).
+  const memory = async () => {
+    await page.evaluate(() => window.gc?.());
+    return page.evaluate(() => window.canvasHarness.memory());
+  };
+  const show = (label, m, parts) => {
+    console.log(
+      `  memory ${label}: JS heap ${mb(m.jsHeap)}, canvases ${mb(m.layers)} (surface) + ${mb(m.bitmaps)} ` +
+        `in ${m.bitmapCount} part bitmaps (${parts} parts drawn)`,
+    );
+    if (m.bitmapCount > parts) missed.push(`bitmaps held after ${label}`);
+  };
+  await mount({ container, config: face });
+  const fresh = await memory();
+  show('with the 32-part face shown', fresh, 32);
+  await page.evaluate(() => window.canvasHarness.editMany(1000));
+  const edited = await memory();
+  show('after 1,000 edits', edited, 32);
+  const faces = Array.from({ length: 10 }, (_, i) => benchFace(6 + ((i * 7) % 27), (i % 3) * 7));
+  for (let round = 0; round < 3; round++) {
+    for (const f of faces)
+      await page.evaluate((c) => window.canvasHarness.setConfig(JSON.parse(c)), JSON.stringify(f));
+  }
+  const switched = await memory();
+  show('after switching between 10 faces', switched, faces.at(-1).components.length);
+  if (edited.jsHeap !== null && fresh.jsHeap !== null) {
+    console.log(`  JS heap growth over the edits and switches: ${mb(switched.jsHeap - fresh.jsHeap)}`);
+  }
+  if (missed.length > 0) {
+    console.log(`  goals missed: ${missed.join('; ')}`);
+    process.exitCode = 1;
+  }
 } finally {
   await browser.close();
   server.close();

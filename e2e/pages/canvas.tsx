@@ -20,6 +20,7 @@ let current: { selectedId: number | null; config: FaceConfig } = {
   config: defaultFaceConfig(),
 };
 let root: Root | null = null;
+let replaceConfig: ((next: (prev: FaceConfig) => FaceConfig) => void) | null = null;
 let baseline: { stage: Konva.Stage; timer?: ReturnType<typeof setInterval> } | null = null;
 
 function unmountAll() {
@@ -37,6 +38,7 @@ function Harness({ options }: { options: HarnessOptions }) {
   const [selectedId, setSelectedId] = useState<number | null>(options.selectedId ?? null);
   const groupSettings = options.groupSettings ?? {};
   current = { selectedId, config };
+  replaceConfig = setConfig;
   const onSelect = (id: number | null) => {
     selects.push(id);
     setSelectedId(id);
@@ -266,6 +268,52 @@ window.canvasHarness = {
       bitmaps: stats?.bytes ?? 0,
       bitmapCount: stats?.bitmaps ?? 0,
     };
+  },
+  timeDraws(n, cached) {
+    const s = stage();
+    const bitmaps = canvasBitmaps(s);
+    if (bitmaps) bitmaps.enabled = cached;
+    const layer = s.getLayers()[0];
+    layer.draw();
+    layer.draw();
+    const t0 = performance.now();
+    for (let i = 0; i < n; i++) layer.draw();
+    const ms = (performance.now() - t0) / n;
+    if (bitmaps) bitmaps.enabled = true;
+    return ms;
+  },
+  setConfig(config) {
+    flushSync(() => replaceConfig?.(() => config));
+    const layer = stage().getLayers()[0];
+    layer.draw();
+    layer.draw();
+  },
+  editMany(n) {
+    const layer = stage().getLayers()[0];
+    for (let i = 0; i < n; i++) {
+      flushSync(() =>
+        replaceConfig?.((prev) => {
+          const k = i % prev.components.length;
+          return {
+            ...prev,
+            components: prev.components.map((c, j) => {
+              if (j !== k) return c;
+              const t = c.transform;
+              // Moves, turns and fades the parts in turn, and back again.
+              const sign = Math.floor(i / prev.components.length) % 2 ? -1 : 1;
+              const transform =
+                i % 3 === 0
+                  ? { ...t, x: t.x + sign }
+                  : i % 3 === 1
+                    ? { ...t, rotation: t.rotation + 5 * sign }
+                    : { ...t, opacity: t.opacity === 1 ? 0.8 : 1 };
+              return { ...c, transform };
+            }),
+          };
+        }),
+      );
+      layer.draw();
+    }
   },
   drawCounts() {
     const { copies, made, painted } = canvasBitmaps(stage())?.stats() ?? { copies: 0, made: 0, painted: 0 };

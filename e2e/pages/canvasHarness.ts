@@ -71,6 +71,12 @@ export interface CanvasHarness {
   };
   /** Memory held: the JS heap (when the browser reports it) and the canvases' pixels in bytes. */
   memory: () => { jsHeap: number | null; layers: number; bitmaps: number; bitmapCount: number };
+  /** Replaces the face being edited (as loading a profile does) and draws it twice. */
+  setConfig: (config: FaceConfig) => void;
+  /** Makes n edits one after another (moves, turns, fades of the parts in turn), each drawn. */
+  editMany: (n: number) => void;
+  /** Mean time of n redraws of the face layer in ms, with or without the part bitmaps. */
+  timeDraws: (n: number, cached: boolean) => number;
   /** How the face layer's parts were drawn since mounting: copied, by a new bitmap, or painted. */
   drawCounts: () => { copies: number; made: number; painted: number };
   /** The stage as a PNG data URL. */

@@ -114,9 +114,6 @@ export function FaceCanvas({
   const timed = useMemo(() => usesTimedColorMaps(config), [config]);
   const clock = useColorClock(timed);
   const transformerRef = useRef<Konva.Transformer>(null);
-  const layerRef = useCallback((layer: Konva.Layer | null) => {
-    if (layer) drawHitGraphOnDemand(layer);
-  }, []);
 
   const [bitmaps] = useState(() => new PartBitmaps(0));
   useLayoutEffect(() => {
@@ -225,9 +222,7 @@ export function FaceCanvas({
                 />
               ) : null,
             )}
-          </Layer>
-          {/* The selection handles. */}
-          <Layer ref={layerRef}>
+            {/* The selection handles, on top. One layer: a move changes one canvas, not two. */}
             {interactive ? (
               <Transformer
                 ref={transformerRef}

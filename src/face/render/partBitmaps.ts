@@ -207,7 +207,7 @@ function inside(inner: Bounds, outer: Bounds): boolean {
 
 /** One part's bitmap, and the key and rectangle of its last draw. */
 export class PartBitmap {
-  private bitmap: { surface: BitmapSurface; key: DrawKey; at: Bounds } | null = null;
+  private bitmap: { surface: BitmapSurface; key: DrawKey; at: Bounds; fresh: boolean } | null = null;
   private last: { key: DrawKey; at: Bounds } | null = null;
 
   constructor(private readonly owner: PartBitmaps) {}
@@ -226,20 +226,36 @@ export class PartBitmap {
       return;
     }
     const at = deviceRect(bounds, key.matrix);
+    // Something drawn before it changed its pixels inside its rectangle in this frame.
+    const overlapped = frame.broken || frame.dirty.some((d) => overlaps(d, at));
     const held = this.bitmap;
-    if (held && !frame.broken && sameKey(held.key, key) && !frame.dirty.some((d) => overlaps(d, held.at))) {
+    if (held && held.fresh && !overlapped && sameKey(held.key, key)) {
       copy(ctx, held.surface, held.at.x, held.at.y);
       owner.count('copies');
       return;
     }
-    // Its pixels may differ from the last frame's, where it was and where it is now.
-    frame.dirty.push(at);
-    if (this.last) frame.dirty.push(this.last.at);
-    const steady = this.last !== null && sameKey(this.last.key, key);
-    this.release();
+    const sameAsLast = this.last !== null && sameKey(this.last.key, key);
+    // Changed itself, its pixels may differ from the last frame's where it was and where it is
+    // now. Drawn as before, it changes nothing that the changes beneath it have not.
+    if (!sameAsLast) {
+      frame.dirty.push(at);
+      if (this.last) frame.dirty.push(this.last.at);
+    }
+    // Changed itself: the bitmap is of no more use. Only painted over by a change beneath: it is
+    // stale, but its canvas is kept for the next snapshot.
+    if (!sameAsLast) this.release();
+    else if (held) held.fresh = false;
     this.last = { key, at };
     paint(ctx);
-    if (steady && owner.enabled && !frame.broken && inside(at, frame.opaque) && this.snapshot(ctx, key, at)) {
+    // A snapshot waits for a frame in which neither the part nor anything under it changed (a
+    // change beneath it, such as an animated part, is likely to change again next frame).
+    if (
+      sameAsLast &&
+      !overlapped &&
+      owner.enabled &&
+      inside(at, frame.opaque) &&
+      this.snapshot(ctx, key, at)
+    ) {
       owner.count('made');
     } else {
       owner.count('painted');
@@ -247,14 +263,19 @@ export class PartBitmap {
   }
 
   private snapshot(ctx: DrawContext, key: DrawKey, at: Bounds): boolean {
-    const surface = this.owner.take(this, at.width, at.height);
+    const kept = this.bitmap;
+    const reuse = kept && kept.surface.width === at.width && kept.surface.height === at.height;
+    if (kept && !reuse) this.release();
+    const surface = reuse ? kept.surface : this.owner.take(this, at.width, at.height);
     const snap = surface?.getContext('2d');
     if (!surface || !snap) {
       if (surface) this.owner.give(this, surface);
+      this.bitmap = null;
       return false;
     }
+    if (reuse) snap.clearRect(0, 0, at.width, at.height);
     snap.drawImage(ctx.canvas, at.x, at.y, at.width, at.height, 0, 0, at.width, at.height);
-    this.bitmap = { surface, key, at };
+    this.bitmap = { surface, key, at, fresh: true };
     return true;
   }
 
