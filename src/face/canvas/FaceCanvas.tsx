@@ -117,7 +117,7 @@ export function FaceCanvas({
 
   const [bitmaps] = useState(() => new PartBitmaps(0));
   useLayoutEffect(() => {
-    bitmaps.budget = BITMAP_BUDGET_FACES * (size * devicePixelRatio()) ** 2;
+    bitmaps.setBudget(BITMAP_BUDGET_FACES * (size * devicePixelRatio()) ** 2);
   }, [bitmaps, size]);
   useEffect(() => () => bitmaps.clear(), [bitmaps]);
   const background = useRef(config.bg_color);

@@ -23,8 +23,7 @@ function containsVisibleOf(node: Konva.Node): ContainsVisible | undefined {
 
 /** The drawn shape of an instance group, with its visible-area test. */
 function drawnShape(group: Konva.Group): { shape: Konva.Shape; contains: ContainsVisible } | null {
-  const shape = group.findOne((n: Konva.Node) => containsVisibleOf(n) !== undefined) as
-    Konva.Shape | undefined;
+  const shape = group.findOne<Konva.Shape>((n: Konva.Node) => containsVisibleOf(n) !== undefined);
   const contains = shape && containsVisibleOf(shape);
   return shape && contains ? { shape, contains } : null;
 }
@@ -99,9 +98,9 @@ export function pointerTarget(
 
 /** Makes the stage's pointer lookup (which all its pointer events use) follow `pointerTarget`. */
 export function aimAtVisibleShapes(stage: Konva.Stage): void {
-  const lookUp = Konva.Stage.prototype.getIntersection;
+  const { prototype } = Konva.Stage;
   stage.getIntersection = function getIntersection(this: Konva.Stage, pos: Pos) {
     if (!pos) return null;
-    return pointerTarget(this, pos, lookUp.call(this, pos));
+    return pointerTarget(this, pos, prototype.getIntersection.call(this, pos));
   };
 }

@@ -86,7 +86,7 @@ export function overlaps(a: Bounds, b: Bounds): boolean {
 export interface BitmapSurface {
   width: number;
   height: number;
-  getContext(type: '2d'): CanvasRenderingContext2D | null;
+  getContext: (type: '2d') => CanvasRenderingContext2D | null;
 }
 
 /** The 2-D context the parts are drawn with, and the canvas it draws on. */
@@ -131,13 +131,18 @@ export class PartBitmaps {
 
   constructor(
     /** At most this many device pixels are held in bitmaps at once. */
-    public budget: number,
+    private budget: number,
     private readonly createSurface: () => BitmapSurface = () => document.createElement('canvas'),
   ) {}
 
   /** A holder for one part's bitmap; release it when the part goes. */
   part(): PartBitmap {
     return new PartBitmap(this);
+  }
+
+  /** Sets the pixel budget (bitmaps already held stay until they are next remade). */
+  setBudget(pixels: number): void {
+    this.budget = pixels;
   }
 
   /**
