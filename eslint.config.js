@@ -229,14 +229,4 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    // Being reworked on its own branch (the gesture state machine); this exception goes when that lands.
-    files: ['src/face/canvas/useCanvasGestures.tsx'],
-    rules: {
-      'no-restricted-imports': 'off',
-      'no-restricted-globals': 'off',
-      'react-hooks/refs': 'off',
-      'react-hooks/set-state-in-effect': 'off',
-    },
-  },
 );

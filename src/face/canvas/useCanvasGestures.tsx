@@ -181,16 +181,17 @@ export function useCanvasGestures(inputs: GestureInputs) {
       for (const effect of effects) apply(effect, e);
     };
 
-    const own = (type: 'start' | 'move' | 'end') => (e: KonvaEventObject<Event>) => {
+    /** A drag or handle event of the group itself, not of a shape inside it. */
+    const own = (type: 'start' | 'move' | 'end', e: KonvaEventObject<Event>) => {
       if (e.target === e.currentTarget) dispatch({ type, id: instanceIdOf(e.target) }, e);
     };
     const gestures: InstanceGestures = {
-      onDragStart: own('start'),
-      onDragMove: own('move'),
-      onDragEnd: own('end'),
-      onTransformStart: own('start'),
-      onTransform: own('move'),
-      onTransformEnd: own('end'),
+      onDragStart: (e) => own('start', e),
+      onDragMove: (e) => own('move', e),
+      onDragEnd: (e) => own('end', e),
+      onTransformStart: (e) => own('start', e),
+      onTransform: (e) => own('move', e),
+      onTransformEnd: (e) => own('end', e),
     };
 
     const pointer = (e: StageEvent): Point | null => {
