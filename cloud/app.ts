@@ -14,11 +14,16 @@ import { SOCKET_MAX_PAYLOAD } from './socketAuth.ts';
 import type { Settings } from './settings.ts';
 import authRoutes from './routes/auth.ts';
 import botRoutes from './routes/bots.ts';
+import deviceAppletRoutes from './routes/deviceApplets.ts';
+import deviceCommandRoutes from './routes/deviceCommands.ts';
 import deviceViewRoutes from './routes/deviceView.ts';
 import faceSessionRoutes from './routes/faceSession.ts';
 import otaRoutes from './routes/ota.ts';
 import packRoutes from './routes/packs.ts';
+import placeRoutes from './routes/places.ts';
 import profileRoutes from './routes/profiles.ts';
+import settingsSessionRoutes from './routes/settingsSession.ts';
+import type { RelayTap } from './settingsRelay.ts';
 import staticRoutes from './routes/static.ts';
 import testControlRoutes from './routes/testControl.ts';
 
@@ -27,6 +32,8 @@ export interface BuildOptions {
   now?: () => number;
   /** Fastify's logger; off unless asked. */
   logger?: boolean | { level: string };
+  /** Sees every frame the settings relay passes on; for tests of what the relay can see. */
+  settingsTap?: RelayTap;
 }
 
 /** Builds the reference cloud; call `listen` on the result, or `inject` in tests. */
@@ -143,6 +150,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(profileRoutes);
   await app.register(faceSessionRoutes);
   await app.register(deviceViewRoutes);
+  await app.register(settingsSessionRoutes, { tap: options.settingsTap });
+  await app.register(deviceCommandRoutes);
+  await app.register(deviceAppletRoutes);
+  await app.register(placeRoutes);
   if (settings.testControl) await app.register(testControlRoutes);
   await app.register(staticRoutes);
 

@@ -7,6 +7,8 @@ export interface Settings {
   host: string;
   /** SQLite file, or `:memory:`. */
   dataPath: string;
+  /** The virtual devices' own memory (keys, applet settings, Home layout): a separate SQLite file. */
+  deviceDataPath: string;
   demoEmail: string;
   demoPassword: string;
   sessionTtlS: number;
@@ -73,10 +75,14 @@ function trustedProxies(env: NodeJS.ProcessEnv): string[] {
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const dataPath = env.FENNIK_DATA?.trim() || resolve(repoRoot, '.data/fennik.sqlite');
   return {
     port: port(env),
     host: env.HOST?.trim() || '127.0.0.1',
-    dataPath: env.FENNIK_DATA?.trim() || resolve(repoRoot, '.data/fennik.sqlite'),
+    dataPath,
+    deviceDataPath:
+      env.FENNIK_DEVICE_DATA?.trim() ||
+      (dataPath === ':memory:' ? ':memory:' : resolve(repoRoot, '.data/devices.sqlite')),
     demoEmail: (env.FENNIK_DEMO_EMAIL?.trim() || 'demo@fennik.local').toLowerCase(),
     demoPassword: env.FENNIK_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     sessionTtlS: positiveInt(env, 'FENNIK_SESSION_TTL_S', 3600),
@@ -91,5 +97,5 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
 /** Settings for in-process tests: an in-memory database and no test control unless asked. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
-  return { ...loadSettings({}), dataPath: ':memory:', ...overrides };
+  return { ...loadSettings({}), dataPath: ':memory:', deviceDataPath: ':memory:', ...overrides };
 }

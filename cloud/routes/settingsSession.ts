@@ -1,0 +1,124 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { currentAccount, sendError } from '../http.ts';
+import { requireAccount } from '../sessions.ts';
+import { startSettingsRelay, type RelayTap } from '../settingsRelay.ts';
+import { SettingsSessions } from '../settingsSessions.ts';
+import { deviceSide } from '../virtualDevices.ts';
+import { NOT_FOUND_TEXT } from './bots.ts';
+import { isOwnOrigin } from './faceSession.ts';
+
+export interface SettingsSessionOptions {
+  /** Sees every relayed frame; for tests that look at what the relay can see. */
+  tap?: RelayTap;
+}
+
+export function settingsSocketPath(deviceId: string): string {
+  return `/api/v1/bots/${encodeURIComponent(deviceId)}/settings/socket`;
+}
+
+const idParam = { type: 'string', minLength: 1, maxLength: 128 } as const;
+const params = {
+  type: 'object',
+  required: ['device_id', 'instance_id'],
+  properties: { device_id: idParam, instance_id: idParam },
+} as const;
+
+const body = {
+  type: 'object',
+  required: ['browser_public_key_spki'],
+  additionalProperties: false,
+  properties: {
+    // A P-256 public key in SPKI form is 91 bytes; some room for other encodings of the same key.
+    browser_public_key_spki: { type: 'string', minLength: 16, maxLength: 512, pattern: '^[A-Za-z0-9_-]+$' },
+  },
+} as const;
+
+const answerSchema = {
+  type: 'object',
+  required: ['device_public_key_spki', 'session_id', 'session_token', 'socket_path'],
+  properties: {
+    device_public_key_spki: { type: 'string' },
+    session_id: { type: 'string' },
+    session_token: { type: 'string' },
+    socket_path: { type: 'string' },
+  },
+} as const;
+
+type Route = {
+  Params: { device_id: string; instance_id: string };
+  Body: { browser_public_key_spki: string };
+};
+
+export default async function settingsSessionRoutes(
+  app: FastifyInstance,
+  options: SettingsSessionOptions,
+): Promise<void> {
+  const sessions = new SettingsSessions(app.db, () => app.now());
+  const { applets, channel } = deviceSide(app);
+
+  const open =
+    (findApplet: (instanceId: string) => string | undefined) =>
+    async (request: FastifyRequest<Route>, reply: FastifyReply) => {
+      const userId = currentAccount(request).id;
+      const { device_id: deviceId, instance_id: instanceId } = request.params;
+      const device = app.fleet.linkedDevice(userId, deviceId);
+      if (!device) return sendError(reply, 404, NOT_FOUND_TEXT, 'not_found');
+      const appId = findApplet(instanceId);
+      if (!appId) return sendError(reply, 404, 'No applet with this id on this Fennik.', 'not_found');
+      if (device.registration_status !== 'paired')
+        return sendError(reply, 409, 'This Fennik is not paired.', 'device_not_paired');
+      if (!device.online) return sendError(reply, 409, 'This Fennik is offline.', 'device_offline');
+      const { sessionId, token } = sessions.create(userId, deviceId);
+      // The browser's public key goes to the device, which agrees the channel key with it; the
+      // cloud keeps neither key.
+      if (!channel.accept(deviceId, appId, sessionId, request.body.browser_public_key_spki)) {
+        return sendError(reply, 400, 'The browser key is not a P-256 public key.', 'invalid_request');
+      }
+      return reply.code(201).send({
+        device_public_key_spki: channel.publicKeySpki(deviceId),
+        session_id: sessionId,
+        session_token: token,
+        socket_path: settingsSocketPath(deviceId),
+      });
+    };
+
+  const schema = { params, body, response: { 201: answerSchema } };
+  app.post<Route>(
+    '/api/v1/bots/:device_id/system-applets/:instance_id/settings/session',
+    { onRequest: requireAccount, schema },
+    open((instanceId) => applets.appIdOf(instanceId)),
+  );
+  // This cloud's shelf installs no applets on its virtual devices, so no instance is found here.
+  app.post<Route>(
+    '/api/v1/bots/:device_id/applets/:instance_id/settings/session',
+    { onRequest: requireAccount, schema },
+    open(() => undefined),
+  );
+
+  const refuseForeignOrigin = async (request: FastifyRequest, reply: FastifyReply) => {
+    const origin = request.headers.origin;
+    if (!isOwnOrigin(typeof origin === 'string' ? origin : undefined, request.headers.host)) {
+      return sendError(reply, 403, 'This origin may not open a settings session.', 'origin_refused');
+    }
+  };
+
+  app.route<{ Params: { device_id: string } }>({
+    method: 'GET',
+    url: '/api/v1/bots/:device_id/settings/socket',
+    schema: {
+      params: { type: 'object', required: ['device_id'], properties: { device_id: idParam } },
+    },
+    preValidation: refuseForeignOrigin,
+    handler: async (_request, reply) =>
+      sendError(reply, 426, 'This path takes a WebSocket settings session.', 'upgrade_required'),
+    wsHandler: (socket, request) => {
+      startSettingsRelay(socket, request, {
+        fleet: app.fleet,
+        sessions,
+        channel,
+        deviceId: request.params.device_id,
+        tap: options.tap,
+      });
+    },
+  });
+}
