@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 /** Everything the reference cloud reads from its environment, resolved once at start. */
@@ -16,7 +17,10 @@ export interface Settings {
   testControl: boolean;
   /** Folder of the built app. */
   distDir: string;
-  /** The header rules file shared with the static host. */
+  /**
+   * The header rules file shared with the static host: the built app's copy when there is one (the
+   * build adds the place search host to its security policy), else the source file.
+   */
   headersFile: string;
   /** PEM certificate and key files; with both set the service speaks https (and wss) itself. */
   tlsCertFile: string | null;
@@ -75,6 +79,7 @@ function trustedProxies(env: NodeJS.ProcessEnv): string[] {
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const distDir = env.FENNIK_DIST?.trim() ? resolve(env.FENNIK_DIST.trim()) : resolve(repoRoot, 'dist');
   const dataPath = env.FENNIK_DATA?.trim() || resolve(repoRoot, '.data/fennik.sqlite');
   return {
     port: port(env),
@@ -88,8 +93,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionTtlS: positiveInt(env, 'FENNIK_SESSION_TTL_S', 3600),
     refreshTtlS: positiveInt(env, 'FENNIK_REFRESH_TTL_S', 30 * 24 * 3600),
     testControl: env.FENNIK_TEST_CONTROL === '1',
-    distDir: env.FENNIK_DIST?.trim() ? resolve(env.FENNIK_DIST.trim()) : resolve(repoRoot, 'dist'),
-    headersFile: resolve(repoRoot, 'public/_headers'),
+    distDir,
+    headersFile: existsSync(resolve(distDir, '_headers'))
+      ? resolve(distDir, '_headers')
+      : resolve(repoRoot, 'public/_headers'),
     ...tlsFiles(env),
     trustProxy: trustedProxies(env),
   };

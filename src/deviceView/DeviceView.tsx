@@ -5,6 +5,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import Konva from 'konva';
 import { FaceCanvas } from '../face/canvas/FaceCanvas';
 import { COMPONENT_GROUP_NAME } from '../face/canvas/FaceInstance';
+import { DeviceApplets } from './DeviceApplets';
 import { FACE_NOTES } from './deviceFace';
 import { useDeviceFace } from './useDeviceFace';
 
@@ -80,6 +81,7 @@ export function DeviceView({ deviceId }: { deviceId: string }) {
           </p>
         </>
       ) : null}
+      {shown ? <DeviceApplets deviceId={deviceId} /> : null}
       <p className="device-view__back">
         <a href="/">Open the collection</a>
       </p>

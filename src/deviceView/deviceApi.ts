@@ -13,6 +13,15 @@ export async function fetchDeviceFace(deviceId: string): Promise<FaceAnswer | un
   return { status: 'ok', body: await response.json() };
 }
 
+/** What the device's applets show; `undefined` when the cloud could not be asked or answered otherwise. */
+export async function fetchDeviceApplets(deviceId: string): Promise<FaceAnswer | undefined> {
+  const response = await apiFetch(`/api/v1/devices/${encodeURIComponent(deviceId)}/applets`);
+  if (response.status === 401) return { status: 'signin' };
+  if (response.status === 404) return { status: 'missing' };
+  if (!response.ok) return undefined;
+  return { status: 'ok', body: await response.json() };
+}
+
 /** The account's face packs, or `undefined` when they cannot be read. */
 export async function loadPacks(): Promise<FacePackRecord[] | undefined> {
   try {

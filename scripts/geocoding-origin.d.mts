@@ -1,0 +1,2 @@
+export function geocodingOrigin(value: string | undefined): string;
+export function withGeocodingOrigin(headersText: string, origin: string): string;

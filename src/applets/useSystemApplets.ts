@@ -1,0 +1,70 @@
+// The built-in applets panel's state: the device's list, one pending marker that serialises every
+// action, and the applet whose settings dialog is open.
+import { useCallback, useEffect, useState } from 'react';
+import { errorText } from '../platform/http';
+import {
+  changeSystemApplet,
+  listSystemApplets,
+  type AppletAction,
+  type Source,
+  type SystemApplet,
+} from './deviceCalls';
+
+export type AppletsPending = null | 'load' | { action: AppletAction; appId: string };
+
+export function resetQuestion(name: string): string {
+  return `Reset ${name}? This disables it and permanently erases its settings and saved data.`;
+}
+
+export function useSystemApplets(source: Source, deviceId: string, available: boolean) {
+  const [applets, setApplets] = useState<SystemApplet[]>([]);
+  const reachable = available && !(source === 'cloud' && deviceId === '');
+  // A reachable device is read from the first render on.
+  const [pending, setPending] = useState<AppletsPending>(reachable ? 'load' : null);
+  const [error, setError] = useState('');
+  const [configuring, setConfiguring] = useState<SystemApplet | null>(null);
+
+  const load = useCallback(async () => {
+    if (!reachable) return;
+    setPending('load');
+    setError('');
+    try {
+      setApplets(await listSystemApplets(source, deviceId));
+    } catch (failure) {
+      setError(errorText(failure, 'Could not read built-in applets.'));
+    } finally {
+      setPending(null);
+    }
+  }, [reachable, source, deviceId]);
+
+  useEffect(() => {
+    // On opening and whenever the source, device or availability change; the load's first state
+    // change comes from the promise callback, after this render has been committed.
+    let active = true;
+    void Promise.resolve().then(() => (active ? load() : undefined));
+    return () => {
+      active = false;
+    };
+  }, [load]);
+
+  const change = useCallback(
+    async (applet: SystemApplet, action: AppletAction) => {
+      if (!reachable || pending !== null) return;
+      if (action === 'reset' && !window.confirm(resetQuestion(applet.name))) return;
+      setPending({ action, appId: applet.app_id });
+      setError('');
+      try {
+        const answer = await changeSystemApplet(source, deviceId, action, applet.app_id);
+        setApplets((current) => current.map((a) => answer.find((b) => b.app_id === a.app_id) ?? a));
+      } catch (failure) {
+        setError(errorText(failure, 'The applet change failed.'));
+        setPending(null);
+        return;
+      }
+      await load();
+    },
+    [reachable, pending, source, deviceId, load],
+  );
+
+  return { applets, pending, error, load, change, configuring, setConfiguring };
+}

@@ -1,0 +1,32 @@
+import { useDeviceApplets } from './useDeviceApplets';
+
+/** The device's swipe order and its built-in applets, as its screens show them. */
+export function DeviceApplets({ deviceId }: { deviceId: string }) {
+  const view = useDeviceApplets(deviceId);
+  if (!view) return null;
+  return (
+    <section className="device-view__applets" aria-label="Applets on this Fennik">
+      <h2>Swipe order</h2>
+      <p data-testid="device-swipe-order">
+        {['Face', ...view.home, 'Applet drawer', 'Settings'].join(' → ')}
+      </p>
+      <h2>Applets</h2>
+      <ul>
+        {view.applets.map((applet) => (
+          <li key={applet.app_id} data-testid={`device-applet-${applet.app_id}`}>
+            <strong>{applet.name}</strong> — {applet.enabled ? 'running' : 'off'}
+            {applet.settings.length > 0 ? (
+              <ul>
+                {applet.settings.map((s) => (
+                  <li key={s.label}>
+                    {s.label}: {s.shown}
+                  </li>
+                ))}
+              </ul>
+            ) : null}
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
