@@ -23,6 +23,7 @@ export default defineConfig({
         canvas: here('./e2e/pages/canvas.html'),
         compiler: here('./e2e/pages/compiler.html'),
         collection: here('./e2e/pages/collection.html'),
+        applets: here('./e2e/pages/applets.html'),
       },
     },
   },

@@ -26,6 +26,7 @@ import settingsSessionRoutes from './routes/settingsSession.ts';
 import type { RelayTap } from './settingsRelay.ts';
 import staticRoutes from './routes/static.ts';
 import testControlRoutes from './routes/testControl.ts';
+import testPageRoutes from './routes/testPages.ts';
 
 export interface BuildOptions {
   /** Replaces the clock, for tests that move time. */
@@ -155,6 +156,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(deviceAppletRoutes);
   await app.register(placeRoutes);
   if (settings.testControl) await app.register(testControlRoutes);
+  if (settings.testControl) await app.register(testPageRoutes);
   await app.register(staticRoutes);
 
   const demo = await ensureDemoAccount(db, settings.demoEmail, settings.demoPassword, now());

@@ -12,4 +12,10 @@ export { expect } from '@playwright/test';
 export { expectNoSeriousA11yViolations } from './axe';
 export { CollectionPage, LoginPage, openFaceStudio, signIn } from './pages';
 export { pixelsOf } from './canvas';
-export { deviceId, expireSessions, setDevice, type TestAccount } from './testControl';
+export {
+  changeSettingsElsewhere,
+  deviceId,
+  expireSessions,
+  setDevice,
+  type TestAccount,
+} from './testControl';

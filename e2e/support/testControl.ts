@@ -91,3 +91,20 @@ export async function expireSessions(
     drop_refresh: options.dropRefresh ?? false,
   });
 }
+
+/** Changes a built-in applet's settings on the device as if from elsewhere (a new revision). */
+export async function changeSettingsElsewhere(
+  account: TestAccount,
+  id: string,
+  appId: string,
+  values: Record<string, unknown>,
+): Promise<void> {
+  await send(
+    'POST',
+    `/__test/devices/${encodeURIComponent(id)}/applets/${encodeURIComponent(appId)}/settings`,
+    {
+      email: account.email,
+      values,
+    },
+  );
+}
