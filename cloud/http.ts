@@ -32,10 +32,12 @@ declare module 'fastify' {
  * A plugin whose set-up awaits nothing, in Fastify's callback form. A set-up that throws (a failed
  * migration, say) fails its registration, as an async plugin's would, rather than escaping the boot.
  */
-export function syncPlugin(setUp: (app: FastifyInstance) => void): FastifyPluginCallback {
-  const plugin: FastifyPluginCallback = (app, _options, done) => {
+export function syncPlugin<Options extends object = Record<never, never>>(
+  setUp: (app: FastifyInstance, options: Options) => void,
+): FastifyPluginCallback<Options> {
+  const plugin: FastifyPluginCallback<Options> = (app, options, done) => {
     try {
-      setUp(app);
+      setUp(app, options);
     } catch (error) {
       done(error instanceof Error ? error : new Error(String(error)));
       return;

@@ -299,7 +299,7 @@ export class VirtualApplets {
     if (stray !== undefined) return fail(`“${stray}” is not a running applet on this Fennik.`);
     this.writeHome(
       deviceId,
-      (home as string[]).map((id) => this.appIdOf(id)!),
+      home.map((id) => this.appIdOf(id)!),
     );
     return done(this.home(deviceId));
   }

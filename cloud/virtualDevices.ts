@@ -26,7 +26,10 @@ export function deviceSide(app: FastifyInstance): DeviceSide {
     const applets = new VirtualApplets(memory);
     side = { memory, applets, channel: new VirtualSettingsChannel(memory, app.fleet, applets) };
     sides.set(app.db, side);
-    app.addHook('onClose', async () => memory.close());
+    app.addHook('onClose', (_instance, done) => {
+      memory.close();
+      done();
+    });
   }
   return side;
 }

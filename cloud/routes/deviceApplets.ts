@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { findUserByEmail } from '../accounts.ts';
 import { BUILTIN_APPLETS } from '../builtinApplets.ts';
-import { currentAccount, sendError } from '../http.ts';
+import { currentAccount, sendError, syncPlugin } from '../http.ts';
 import { requireAccount } from '../sessions.ts';
 import { deviceSide } from '../virtualDevices.ts';
 import { NOT_FOUND_TEXT, deviceIdParams } from './bots.ts';
@@ -23,7 +23,7 @@ function shown(type: string, value: unknown): string {
  * The device view's look at a virtual device's applets: which run, the Home swipe order, and the
  * settings as the device shows them. Same access rule as the device view's face.
  */
-export default async function deviceAppletRoutes(app: FastifyInstance): Promise<void> {
+export default syncPlugin(function deviceAppletRoutes(app: FastifyInstance) {
   const { applets } = deviceSide(app);
   const ownerOnly = async (request: FastifyRequest, reply: FastifyReply) => {
     if (!app.settings.testControl) return requireAccount(request, reply);
@@ -99,4 +99,4 @@ export default async function deviceAppletRoutes(app: FastifyInstance): Promise<
       return saved.ok ? saved.value : sendError(reply, 422, saved.error, 'refused');
     },
   );
-}
+});

@@ -38,7 +38,7 @@ const behave = (command_behavior: unknown, fields: Record<string, unknown> = {})
 
 describe('built-in applet commands', () => {
   it('lists, disables and resets on the device, answered at once', async () => {
-    const list = (await post('system-applets/commands', { action: 'list' })).json() as Command;
+    const list = (await post('system-applets/commands', { action: 'list' })).json<Command>();
     expect(list.state).toBe('completed');
     expect(list.applets!.map((a) => [a.app_id, a.enabled])).toEqual([
       ['fennik.weather', true],
@@ -49,11 +49,11 @@ describe('built-in applet commands', () => {
     ]);
     const disabled = (
       await post('system-applets/commands', { action: 'disable', app_id: 'fennik.focus' })
-    ).json() as Command;
+    ).json<Command>();
     expect(disabled.applets!.find((a) => a.app_id === 'fennik.focus')!.enabled).toBe(false);
     const refused = (
       await post('system-applets/commands', { action: 'reset', app_id: 'fennik.clock' })
-    ).json() as Command;
+    ).json<Command>();
     expect(refused).toMatchObject({ state: 'failed', error: 'This built-in applet cannot be reset.' });
     expect((await poll('system-applets', refused.request_id)).json()).toEqual(refused);
   });
@@ -68,24 +68,24 @@ describe('built-in applet commands', () => {
 
   it('follows the device’s scripted answer: on the first poll, a refusal, or none', async () => {
     await behave('complete_on_poll');
-    const queued = (await post('system-applets/commands', { action: 'list' })).json() as Command;
+    const queued = (await post('system-applets/commands', { action: 'list' })).json<Command>();
     expect(queued.state).toBe('sent');
-    expect(((await poll('system-applets', queued.request_id)).json() as Command).state).toBe('completed');
+    expect((await poll('system-applets', queued.request_id)).json<Command>().state).toBe('completed');
 
     await behave({ mode: 'fail', error: 'Storage is full.' });
     const failed = (
       await post('system-applets/commands', { action: 'enable', app_id: 'fennik.breathe' })
-    ).json() as Command;
+    ).json<Command>();
     expect(failed).toMatchObject({ state: 'failed', error: 'Storage is full.' });
 
     await behave('sent');
-    const silent = (await post('system-applets/commands', { action: 'list' })).json() as Command;
+    const silent = (await post('system-applets/commands', { action: 'list' })).json<Command>();
     cloud.advance(60_000);
-    expect(((await poll('system-applets', silent.request_id)).json() as Command).state).toBe('sent');
+    expect((await poll('system-applets', silent.request_id)).json<Command>().state).toBe('sent');
   });
 
   it('binds commands to their account, device and kind, and refuses an offline device', async () => {
-    const command = (await post('system-applets/commands', { action: 'list' })).json() as Command;
+    const command = (await post('system-applets/commands', { action: 'list' })).json<Command>();
     const other = await secondAccount(cloud);
     expect((await poll('system-applets', command.request_id, other.jar)).statusCode).toBe(404);
     expect((await poll('system-applets', command.request_id, demo, 'fn-shelf-02')).statusCode).toBe(404);
@@ -105,8 +105,7 @@ describe('built-in applet commands', () => {
 
 describe('Home layout commands', () => {
   const layout = async () =>
-    ((await post('control/commands', { method: 'home.layout.get', params: {} })).json() as Command)
-      .result as {
+    (await post('control/commands', { method: 'home.layout.get', params: {} })).json<Command>().result as {
       revision: number;
       home_limit: number;
       applets: { instance_id: string; placement: string; order?: number }[];
@@ -124,7 +123,7 @@ describe('Home layout commands', () => {
         method: 'home.layout.set',
         params: { revision: first.revision, home: ['sys-clock', 'sys-focus', 'sys-weather'] },
       })
-    ).json() as Command;
+    ).json<Command>();
     expect(saved.state).toBe('completed');
     expect(saved.result!.revision).toBe(first.revision + 1);
     const stale = (
@@ -132,7 +131,7 @@ describe('Home layout commands', () => {
         method: 'home.layout.set',
         params: { revision: first.revision, home: [] },
       })
-    ).json() as Command;
+    ).json<Command>();
     expect(stale).toMatchObject({
       state: 'failed',
       error: 'The Home screen changed on Fennik. Refresh it and try again.',
@@ -147,7 +146,7 @@ describe('Home layout commands', () => {
     [{ revision: 1, home: ['sys-weather', 'sys-weather'] }, 'An applet can have only one swipe page.'],
     [{ revision: 1, home: ['sys-breathe'] }, '“sys-breathe” is not a running applet on this Fennik.'],
   ])('has the device refuse %j', async (params, error) => {
-    const answer = (await post('control/commands', { method: 'home.layout.set', params })).json() as Command;
+    const answer = (await post('control/commands', { method: 'home.layout.set', params })).json<Command>();
     expect(answer).toMatchObject({ state: 'failed', error });
   });
 

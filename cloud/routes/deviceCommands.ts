@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { currentAccount, sendError } from '../http.ts';
+import { currentAccount, sendError, syncPlugin } from '../http.ts';
 import { requireAccount } from '../sessions.ts';
 import { deviceSide } from '../virtualDevices.ts';
 import { VirtualCommands, type CommandAction, type CommandKind } from '../virtualCommands.ts';
@@ -57,7 +57,7 @@ const commandSchema = {
 
 const NOT_FOUND = 'No command with this id for this Fennik.';
 
-export default async function deviceCommandRoutes(app: FastifyInstance): Promise<void> {
+export default syncPlugin(function deviceCommandRoutes(app: FastifyInstance) {
   const commands = new VirtualCommands(app.db, app.fleet, deviceSide(app).applets, () => app.now());
 
   const respond = (reply: Parameters<typeof sendError>[0], outcome: ReturnType<VirtualCommands['create']>) =>
@@ -127,4 +127,4 @@ export default async function deviceCommandRoutes(app: FastifyInstance): Promise
       },
     );
   }
-}
+});

@@ -22,7 +22,7 @@ type Answer = {
 };
 const search = async (query: string) => {
   const response = await cloud.app.inject({ url: `/v1/search?${query}` });
-  return { response, body: response.json() as Answer };
+  return { response, body: response.json<Answer>() };
 };
 
 describe('place search stand-in', () => {

@@ -1,3 +1,4 @@
+import { syncPlugin } from '../http.ts';
 import type { FastifyInstance } from 'fastify';
 import { searchPlaces } from '../places.ts';
 
@@ -18,7 +19,7 @@ const query = {
  * The geocoding search stand-in at `/v1/search`, with the query keys and answer fields of the
  * geocoding service the app uses. Public place data: any origin may read it, without credentials.
  */
-export default async function placeRoutes(app: FastifyInstance): Promise<void> {
+export default syncPlugin(function placeRoutes(app: FastifyInstance) {
   app.get<{ Querystring: { name: string; count: string; language: string } }>(
     '/v1/search',
     { schema: { querystring: query } },
@@ -32,4 +33,4 @@ export default async function placeRoutes(app: FastifyInstance): Promise<void> {
       return results.length > 0 ? { results, generationtime_ms } : { generationtime_ms };
     },
   );
-}
+});

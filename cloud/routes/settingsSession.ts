@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { currentAccount, sendError } from '../http.ts';
+import { currentAccount, sendError, syncPlugin } from '../http.ts';
 import { requireAccount } from '../sessions.ts';
 import { startSettingsRelay, type RelayTap } from '../settingsRelay.ts';
 import { SettingsSessions } from '../settingsSessions.ts';
@@ -49,10 +49,10 @@ type Route = {
   Body: { browser_public_key_spki: string };
 };
 
-export default async function settingsSessionRoutes(
+export default syncPlugin(function settingsSessionRoutes(
   app: FastifyInstance,
   options: SettingsSessionOptions,
-): Promise<void> {
+) {
   const sessions = new SettingsSessions(app.db, () => app.now());
   const { applets, channel } = deviceSide(app);
 
@@ -121,4 +121,4 @@ export default async function settingsSessionRoutes(
       });
     },
   });
-}
+});
