@@ -160,7 +160,7 @@ describe('AppRoot', () => {
 
     for (const event of ['pairingMessage', 'bleState', 'pairedDevicesChanged'] as const) {
       const before = fake.callsTo('pairedDevices').length;
-      act(() => fake.emit(event, { anything: 1 }));
+      act(() => fake.emit(event, { anything: 1 } as never));
       await waitFor(() => expect(fake.callsTo('pairedDevices').length).toBe(before + 1));
     }
 
@@ -233,7 +233,9 @@ describe('usePhoneDevices operations', () => {
   });
 
   it('starts Google sign-in and selects a device for nearby control through the bridge', async () => {
-    const { fake, hook } = mountHook({ device: { beginOAuth: () => ({}), selectPairedDevice: () => ({}) } });
+    const { fake, hook } = mountHook({
+      device: { beginOAuth: () => undefined, selectPairedDevice: () => undefined },
+    });
     await act(() => hook.result.current.signInWithGoogle());
     await act(() => hook.result.current.openNearby('pip'));
     expect(fake.callsTo('beginOAuth')).toEqual([{ provider: 'google' }]);

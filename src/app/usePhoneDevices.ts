@@ -64,7 +64,7 @@ export function usePhoneDevices({
     // Per run, not the shared ref: under strict mode a first run's late registrations must still be removed.
     let active = true;
     const handles: ListenerHandle[] = [];
-    const listen = (event: NativeEventName, handler: NativeEventHandler) => {
+    const listen = <E extends NativeEventName>(event: E, handler: NativeEventHandler<E>) => {
       addNativeListener(event, (payload) => {
         if (active) handler(payload);
       })

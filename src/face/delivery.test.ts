@@ -129,8 +129,8 @@ describe('deliverFace', () => {
       devices,
       device: {
         requestBluetoothPermissions: () => ({ bluetooth: 'granted' }),
-        selectPairedDevice: () => ({}),
-        connect: () => ({}),
+        selectPairedDevice: () => undefined,
+        connect: () => undefined,
         sendControl: () => ({ ok: true, result: {} }),
         ...answers,
       },
@@ -169,7 +169,6 @@ describe('deliverFace', () => {
           fake.emit('bleState', { state: 'connecting' });
           fake.emit('bleState', { state: 'connected' });
         });
-        return {};
       },
     });
     await deliverFace('fn-1', '{}');
@@ -248,7 +247,6 @@ describe('deliverFace', () => {
     phone([{ device_id: 'fn-1', connected: false, address: 'AA' }], {
       connect: () => {
         queueMicrotask(() => fake.emit('bleState', { state: 'subscribe_failed' }));
-        return {};
       },
     });
     await expect(deliverFace('fn-1', '{}')).rejects.toThrow('Could not connect to this Fennik nearby.');

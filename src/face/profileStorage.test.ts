@@ -115,7 +115,7 @@ describe('profiles on the phone', () => {
         devices: [pip],
         device: {
           requestBluetoothPermissions: () => ({ bluetooth: 'granted' }),
-          selectPairedDevice: () => ({}),
+          selectPairedDevice: () => undefined,
           sendControl: () => ({ ok: true }),
         },
       });

@@ -1,5 +1,5 @@
 // The only module that knows how the Android shell is reached. Everything else talks to the phone
-// through the `NativeBridge` contract below; tests (and the phone simulator) install their own.
+// through the `NativeBridge` contract below; tests and the reference phone install their own.
 import { Capacitor, registerPlugin } from '@capacitor/core';
 
 /** A device paired with this phone, as the native side lists it. */
@@ -17,7 +17,7 @@ export interface PhoneDevice {
 }
 
 export interface NativeHeaders {
-  get: (name: string) => string | null;
+  get(name: string): string | null;
 }
 
 /** What `nativeRequest` answers: the subset of a fetch `Response` that callers rely on. */
@@ -25,8 +25,8 @@ export interface NativeResponse {
   ok: boolean;
   status: number;
   headers: NativeHeaders;
-  json: () => Promise<unknown>;
-  clone: () => NativeResponse;
+  json(): Promise<unknown>;
+  clone(): NativeResponse;
 }
 
 export interface NativeRequestOptions {
@@ -35,72 +35,211 @@ export interface NativeRequestOptions {
   headers?: Record<string, string>;
 }
 
-/** The control envelope: `ok` false is a refusal whose reason is `error.message`. */
-export interface ControlResult {
+/** The control envelope: `ok` false is a refusal whose reason is `error.message`; else `result` is the answer. */
+export interface ControlResult<Result = unknown> {
   ok: boolean;
-  result?: unknown;
+  result?: Result;
   error?: { message?: string } | null;
 }
 
 export interface ListenerHandle {
-  remove: () => Promise<void>;
+  remove(): Promise<void>;
 }
 
-export type NativeEventName =
-  | 'bleDevices'
-  | 'bleState'
-  | 'pairingMessage'
-  | 'pairedDevicesChanged'
-  | 'persistentConnectionState'
-  | 'otaProgress'
-  | 'authState';
+/** A device found by a Bluetooth scan. */
+export interface BleDevice {
+  /** The Bluetooth address; unique, the list key. */
+  address: string;
+  /** The advertised name, e.g. `Nik-A1B2`. */
+  name: string;
+  /** Received signal strength in dBm. */
+  rssi: number;
+}
 
-export type NativeEventHandler = (payload: Record<string, unknown>) => void;
+/** The states of a Bluetooth link in which the link is gone. */
+export const BLE_LINK_FAILURES = [
+  'disconnected',
+  'connect_timeout',
+  'service_discovery_failed',
+  'service_incomplete',
+  'subscribe_failed',
+  'write_failed',
+] as const;
+export type BleLinkFailure = (typeof BLE_LINK_FAILURES)[number];
+
+/** Scan and link states the native side reports; other texts may arrive and are ignored by callers. */
+export type BleStateName =
+  'scanning' | 'scan_complete' | 'error' | 'connecting' | 'connected' | BleLinkFailure;
+
+/** The identity a device sends when it accepts a pairing, and what `acceptLocalPairing` takes. */
+export interface LocalPairingIdentity {
+  device_id: string;
+  device_key_id: string;
+  /** The device's P-256 public key, SPKI DER in base64url. */
+  device_public_key_spki: string;
+  /** The device's signature proving it holds that key; its text is the bridge's concern. */
+  device_proof: string;
+  display_name: string;
+  firmware_version: string;
+  hardware_id: string;
+  cloud_linked: boolean;
+}
+
+/**
+ * Payloads as they arrive from the native side. They come from outside the app, so every field may be
+ * missing or of another type; handlers check what they read.
+ */
+export interface NativeEventMap {
+  bleDevices: { devices?: BleDevice[] };
+  bleState: { state?: BleStateName | string; address?: string; mtu?: number };
+  pairingMessage: { type?: string } & Partial<Record<keyof LocalPairingIdentity, unknown>>;
+  pairedDevicesChanged: Record<string, never>;
+  persistentConnectionState: Partial<PersistentConnectionStatus>;
+  otaProgress: { state?: string; percent?: number; error?: string };
+  authState: { state?: 'signed_in' | 'signed_out' | string };
+}
+
+export type NativeEventName = keyof NativeEventMap;
+
+export type NativeEventHandler<E extends NativeEventName = NativeEventName> = (
+  payload: NativeEventMap[E],
+) => void;
+
+/** The native side's background connection to the selected device. */
+export interface PersistentConnectionStatus {
+  enabled: boolean;
+  configured: boolean;
+  relay_connected: boolean;
+  ble_connected: boolean;
+  state: string;
+  address: string;
+}
+
+/** Whether the phone may relay applet requests for the selected device. */
+export interface AppletRelayConsent {
+  decided: boolean;
+  enabled: boolean;
+  device_id: string;
+}
+
+/** An app of the phone that can post notifications. */
+export interface PhoneApp {
+  package_name: string;
+  label?: string;
+  [field: string]: unknown;
+}
+
+export interface NotificationPattern {
+  field: 'either' | 'title' | 'body';
+  pattern: string;
+  case_sensitive?: boolean;
+}
+
+export interface NotificationRule {
+  package_name: string;
+  enabled: boolean;
+  privacy: 'icon_only' | 'title' | 'full';
+  allow: NotificationPattern[];
+  block: NotificationPattern[];
+}
+
+/** The phone's own signing identity. */
+export interface PhoneIdentity {
+  phone_id: string;
+  key_id: string;
+  /** P-256 public key, SPKI DER in base64url. */
+  public_key_spki: string;
+}
+
+/** The paired device the phone has selected. */
+export interface SelectedPairedDevice {
+  device_id: string;
+  device_key_id: string;
+  device_public_key_spki: string;
+}
 
 /** The device plugin. Every call is asynchronous and rejects with a message fit to show. */
 export interface DevicePlugin {
-  pairedDevices: () => Promise<{ devices: PhoneDevice[] }>;
-  pairedDevice: (options?: {
-    device_id?: string;
-  }) => Promise<{ device_id: string; device_key_id: string; device_public_key_spki: string }>;
-  selectPairedDevice: (options: { device_id: string }) => Promise<unknown>;
-  forgetPairedDevice: (options: { device_id: string }) => Promise<unknown>;
-  setPairedDeviceCloudLinked: (options: { device_id: string; cloud_linked: boolean }) => Promise<unknown>;
-  requestBluetoothPermissions: () => Promise<{ bluetooth: string }>;
-  scan: (options: { duration_ms: number }) => Promise<unknown>;
-  connect: (options: { address: string }) => Promise<unknown>;
-  disconnect: (options?: Record<string, unknown>) => Promise<unknown>;
-  sendPairingHello: (options: Record<string, never>) => Promise<{ confirmation_code: string }>;
-  acceptLocalPairing: (options: Record<string, unknown>) => Promise<unknown>;
-  sendControl: (options: { method: string; params: Record<string, unknown> }) => Promise<ControlResult>;
-  deviceRequest: (options: {
+  pairedDevices(): Promise<{ devices: PhoneDevice[] }>;
+  pairedDevice(): Promise<SelectedPairedDevice>;
+  selectPairedDevice(options: { device_id: string }): Promise<void>;
+  forgetPairedDevice(options: { device_id: string }): Promise<void>;
+  setPairedDeviceCloudLinked(options: { device_id: string; cloud_linked: boolean }): Promise<void>;
+  requestBluetoothPermissions(): Promise<{ bluetooth: 'granted' | 'denied' | string }>;
+  /** Starts a scan; results arrive as `bleDevices`, its end as `bleState` `scan_complete`. */
+  scan(options: { duration_ms: number }): Promise<void>;
+  /** Starts connecting; the outcome arrives as `bleState` events. */
+  connect(options: { address: string }): Promise<void>;
+  disconnect(): Promise<void>;
+  sendPairingHello(options: Record<string, never>): Promise<{ confirmation_code: string }>;
+  /** Resolves once the device's proof is verified and the device is stored as paired. */
+  acceptLocalPairing(options: LocalPairingIdentity): Promise<void>;
+  sendControl(options: { method: string; params: Record<string, unknown> }): Promise<ControlResult>;
+  deviceRequest(options: {
     operation: string;
     params: Record<string, unknown>;
-  }) => Promise<{ result: unknown }>;
-  identity: () => Promise<{ phone_id: string; key_id: string; public_key_spki: string }>;
-  sign: (options: { message: string }) => Promise<{ signature: string }>;
-  persistentConnectionStatus: () => Promise<Record<string, unknown>>;
-  setPersistentConnection: (options: { enabled: boolean }) => Promise<Record<string, unknown>>;
-  appletRelayConsent: () => Promise<Record<string, unknown>>;
-  setAppletRelayConsent: (options: Record<string, unknown>) => Promise<Record<string, unknown>>;
-  installOta: (options: { channel: 'stable' | 'beta' }) => Promise<unknown>;
-  passwordLogin: (options: { email: string; password: string }) => Promise<unknown>;
-  logout: () => Promise<unknown>;
-  authState: () => Promise<{ authenticated: boolean }>;
-  beginOAuth: (options: { provider: string }) => Promise<unknown>;
-  appCatalog: () => Promise<{ apps: unknown[] }>;
-  getNotificationRules: () => Promise<{ rules: { apps: unknown[] } }>;
-  setNotificationRules: (options: Record<string, unknown>) => Promise<unknown>;
-  notificationAccess: () => Promise<{ enabled: boolean }>;
-  requestNotificationPermission: () => Promise<unknown>;
-  openNotificationAccess: () => Promise<unknown>;
-  addListener: (event: NativeEventName, handler: NativeEventHandler) => Promise<ListenerHandle>;
+  }): Promise<{ result: unknown }>;
+  identity(): Promise<PhoneIdentity>;
+  /** ECDSA P-256 with SHA-256 over the UTF-8 text; the signature in base64url. */
+  sign(options: { message: string }): Promise<{ signature: string }>;
+  persistentConnectionStatus(): Promise<PersistentConnectionStatus>;
+  setPersistentConnection(options: { enabled: boolean }): Promise<PersistentConnectionStatus>;
+  appletRelayConsent(): Promise<AppletRelayConsent>;
+  setAppletRelayConsent(options: { device_id: string; enabled: boolean }): Promise<AppletRelayConsent>;
+  installOta(options: { channel: 'stable' | 'beta' }): Promise<void>;
+  passwordLogin(options: { email: string; password: string }): Promise<void>;
+  logout(): Promise<void>;
+  authState(): Promise<{ authenticated: boolean }>;
+  beginOAuth(options: { provider: 'google' }): Promise<void>;
+  appCatalog(): Promise<{ apps: PhoneApp[] }>;
+  getNotificationRules(): Promise<{ rules: { apps: NotificationRule[] } }>;
+  setNotificationRules(options: { rules: { apps: NotificationRule[] } }): Promise<void>;
+  notificationAccess(): Promise<{ enabled: boolean }>;
+  requestNotificationPermission(): Promise<void>;
+  openNotificationAccess(): Promise<void>;
+  addListener<E extends NativeEventName>(event: E, handler: NativeEventHandler<E>): Promise<ListenerHandle>;
 }
+
+/** Every call of the device plugin, for implementations that build it from a table. */
+export const DEVICE_PLUGIN_CALLS = [
+  'pairedDevices',
+  'pairedDevice',
+  'selectPairedDevice',
+  'forgetPairedDevice',
+  'setPairedDeviceCloudLinked',
+  'requestBluetoothPermissions',
+  'scan',
+  'connect',
+  'disconnect',
+  'sendPairingHello',
+  'acceptLocalPairing',
+  'sendControl',
+  'deviceRequest',
+  'identity',
+  'sign',
+  'persistentConnectionStatus',
+  'setPersistentConnection',
+  'appletRelayConsent',
+  'setAppletRelayConsent',
+  'installOta',
+  'passwordLogin',
+  'logout',
+  'authState',
+  'beginOAuth',
+  'appCatalog',
+  'getNotificationRules',
+  'setNotificationRules',
+  'notificationAccess',
+  'requestNotificationPermission',
+  'openNotificationAccess',
+] as const satisfies readonly Exclude<keyof DevicePlugin, 'addListener'>[];
+
+export type DevicePluginCall = (typeof DEVICE_PLUGIN_CALLS)[number];
 
 /** The "FennikAppUpdate" plugin, which defers self-updates of the phone app. */
 export interface AppUpdatePlugin {
-  beginCriticalOperation: (options: { reason: string }) => Promise<{ token: string }>;
-  endCriticalOperation: (options: { token: string }) => Promise<unknown>;
+  beginCriticalOperation(options: { reason: string }): Promise<{ token: string }>;
+  endCriticalOperation(options: { token: string }): Promise<void>;
 }
 
 export interface NativeBridge {
@@ -112,19 +251,19 @@ export interface NativeBridge {
   /** Resolves when plugin calls may be made. */
   nativeReady: Promise<void>;
   /** A cloud request sent with the phone's own session. */
-  nativeRequest: (path: string, options?: NativeRequestOptions) => Promise<NativeResponse>;
+  nativeRequest(path: string, options?: NativeRequestOptions): Promise<NativeResponse>;
   device: DevicePlugin;
   appUpdate: AppUpdatePlugin;
-  plugin: <T>(name: string) => T;
+  plugin<T>(name: string): T;
 }
 
 interface NativeHttpPlugin {
-  request: (options: {
+  request(options: {
     path: string;
     method: string;
     headers: Record<string, string>;
     body: string | null;
-  }) => Promise<{ status: number; headers?: Record<string, string>; body?: string | null }>;
+  }): Promise<{ status: number; headers?: Record<string, string>; body?: string | null }>;
 }
 
 interface ShellConfig {
@@ -147,21 +286,31 @@ export function nativeResponseFrom(
     ok: status >= 200 && status < 300,
     status,
     headers: { get: (name) => lower.get(name.toLowerCase()) ?? null },
-    json: () => Promise.resolve(JSON.parse(body) as unknown),
+    json: async () => JSON.parse(body) as unknown,
     clone: () => nativeResponseFrom(status, headers, body),
   };
 }
 
-function webDevicePlugin(): DevicePlugin {
-  const unavailable = () => Promise.reject(new Error('This needs the Fennik phone app.'));
-  return new Proxy({} as DevicePlugin, {
-    get(_target, name) {
-      if (name === 'addListener') {
-        return () => Promise.resolve({ remove: () => Promise.resolve() });
-      }
-      return unavailable;
-    },
-  });
+/** What every native call answers in a browser, where there is no phone shell. */
+export const BROWSER_UNAVAILABLE = 'This needs the Fennik phone app.';
+
+function unavailable(): Promise<never> {
+  return Promise.reject(new Error(BROWSER_UNAVAILABLE));
+}
+
+/** The device plugin of a browser: every call rejects with a message fit to show; listeners never fire. */
+export function browserDevicePlugin(): DevicePlugin {
+  const plugin = Object.fromEntries(
+    DEVICE_PLUGIN_CALLS.map((name) => [name, unavailable]),
+  ) as unknown as Omit<DevicePlugin, 'addListener'>;
+  return {
+    ...plugin,
+    addListener: () => Promise.resolve({ remove: () => Promise.resolve() }),
+  };
+}
+
+function browserAppUpdatePlugin(): AppUpdatePlugin {
+  return { beginCriticalOperation: unavailable, endCriticalOperation: unavailable };
 }
 
 function createCapacitorBridge(): NativeBridge {
@@ -169,9 +318,9 @@ function createCapacitorBridge(): NativeBridge {
   const platform = Capacitor.getPlatform();
   const configured = shellConfig().apiBaseUrl;
   const apiBaseUrl = isNative && typeof configured === 'string' ? configured.replace(/\/+$/, '') : '';
-  const http = registerPlugin<NativeHttpPlugin>('FennikHttp');
-  const device = isNative ? registerPlugin<DevicePlugin>('FennikDevice') : webDevicePlugin();
-  const appUpdate = registerPlugin<AppUpdatePlugin>('FennikAppUpdate');
+  const http = isNative ? registerPlugin<NativeHttpPlugin>('FennikHttp') : null;
+  const device = isNative ? registerPlugin<DevicePlugin>('FennikDevice') : browserDevicePlugin();
+  const appUpdate = isNative ? registerPlugin<AppUpdatePlugin>('FennikAppUpdate') : browserAppUpdatePlugin();
   const nativeReady: Promise<void> = isNative
     ? new Promise((resolve) => {
         if (document.readyState === 'loading') {
@@ -185,6 +334,7 @@ function createCapacitorBridge(): NativeBridge {
     apiBaseUrl,
     nativeReady,
     async nativeRequest(path, options = {}) {
+      if (!http) return unavailable();
       if (options.body instanceof FormData) throw new Error('Uploads need the web app.');
       const answer = await http.request({
         path,
@@ -200,6 +350,9 @@ function createCapacitorBridge(): NativeBridge {
   };
 }
 
+/** The Capacitor adapter as the app builds it; exported for the bridge contract tests. */
+export const capacitorBridge = createCapacitorBridge;
+
 let current: NativeBridge | null = null;
 
 /** The bridge in use: the phone shell's, or the one a test installed. */
@@ -208,7 +361,7 @@ export function bridge(): NativeBridge {
   return current;
 }
 
-/** Replaces the bridge (tests, the phone simulator). Returns a function that restores the previous one. */
+/** Replaces the bridge (tests, the reference phone). Returns a function that restores the previous one. */
 export function installBridge(next: NativeBridge): () => void {
   const previous = current;
   current = next;
@@ -227,9 +380,9 @@ export const appUpdatePlugin = (): AppUpdatePlugin => bridge().appUpdate;
 export const platformName = (): string => bridge().platform;
 
 /** Registers a native event listener; in a browser it registers and never fires. */
-export function addNativeListener(
-  event: NativeEventName,
-  handler: NativeEventHandler,
+export function addNativeListener<E extends NativeEventName>(
+  event: E,
+  handler: NativeEventHandler<E>,
 ): Promise<ListenerHandle> {
   return bridge().device.addListener(event, handler);
 }

@@ -1,16 +1,19 @@
 // An in-memory bridge that answers like the phone shell: scripted plugin answers, recorded calls and
-// events fired on demand. Component tests use it; the phone simulator can build on it.
+// events fired on demand. Component tests use it. With `isNative` false it answers like the browser
+// adapter (every unscripted call rejects with the browser's message).
 import type {
   AppUpdatePlugin,
   DevicePlugin,
+  DevicePluginCall,
   NativeBridge,
   NativeEventHandler,
+  NativeEventMap,
   NativeEventName,
   NativeRequestOptions,
   NativeResponse,
   PhoneDevice,
 } from './bridge';
-import { nativeResponseFrom } from './bridge';
+import { BROWSER_UNAVAILABLE, DEVICE_PLUGIN_CALLS, nativeResponseFrom } from './bridge';
 
 export interface FakeCall {
   plugin: 'device' | 'appUpdate' | 'http';
@@ -18,7 +21,12 @@ export interface FakeCall {
   args: unknown;
 }
 
-type Answer = (args: never) => unknown;
+/** A scripted answer for one call: its arguments in, its result (or a thrown error) out. */
+export type FakeAnswer<K extends DevicePluginCall> = (
+  ...args: Parameters<DevicePlugin[K]>
+) => Awaited<ReturnType<DevicePlugin[K]>> | Promise<Awaited<ReturnType<DevicePlugin[K]>>>;
+
+export type FakeDeviceAnswers = { [K in DevicePluginCall]?: FakeAnswer<K> };
 
 export interface FakeBridgeOptions {
   isNative?: boolean;
@@ -26,91 +34,102 @@ export interface FakeBridgeOptions {
   apiBaseUrl?: string;
   devices?: PhoneDevice[];
   /** Scripted device plugin answers by method name; a thrown error becomes a rejection. */
-  device?: Partial<Record<keyof DevicePlugin, Answer>>;
-  appUpdate?: Partial<Record<keyof AppUpdatePlugin, Answer>>;
+  device?: FakeDeviceAnswers;
+  appUpdate?: Partial<{
+    [K in keyof AppUpdatePlugin]: (...args: Parameters<AppUpdatePlugin[K]>) => unknown;
+  }>;
   /** Answers `nativeRequest`; defaults to 404 for every path. */
   http?: (
     path: string,
     options: NativeRequestOptions,
   ) => { status: number; body?: unknown } | Promise<{ status: number; body?: unknown }>;
+  /** False keeps `nativeReady` pending until `ready()` or `failReady()`; defaults to ready at once. */
+  ready?: boolean;
 }
 
 export interface FakeBridge {
   bridge: NativeBridge;
   calls: FakeCall[];
   devices: PhoneDevice[];
-  callsTo: (method: string) => unknown[];
-  emit: (event: NativeEventName, payload?: Record<string, unknown>) => void;
-  listenerCount: (event: NativeEventName) => number;
-  resolveReady: () => void;
+  callsTo(method: string): unknown[];
+  emit<E extends NativeEventName>(event: E, payload?: NativeEventMap[E]): void;
+  listenerCount(event: NativeEventName): number;
+  /** Resolves `nativeReady` (when it was created pending). */
+  ready(): void;
+  /** Rejects `nativeReady` (when it was created pending). */
+  failReady(error?: Error): void;
 }
 
 export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
   const calls: FakeCall[] = [];
-  const listeners = new Map<NativeEventName, Set<NativeEventHandler>>();
+  const listeners = new Map<NativeEventName, Set<NativeEventHandler<never>>>();
   const state = { devices: options.devices ?? [] };
-  let resolveReady = () => {};
+  const isNative = options.isNative ?? true;
+  let settleReady: { resolve(): void; reject(error: Error): void } = { resolve() {}, reject() {} };
   const nativeReady =
-    options.isNative === false
-      ? Promise.resolve()
-      : new Promise<void>((resolve) => {
-          resolveReady = resolve;
-          resolve();
-        });
+    options.ready === false
+      ? new Promise<void>((resolve, reject) => {
+          settleReady = { resolve, reject };
+        })
+      : Promise.resolve();
+  // A pending readiness that a test rejects must not count as unhandled before a caller awaits it.
+  nativeReady.catch(() => {});
 
-  const defaults: Partial<Record<keyof DevicePlugin, Answer>> = {
-    pairedDevices: () => ({ devices: state.devices }),
-    authState: () => ({ authenticated: false }),
-    setPairedDeviceCloudLinked: (args: { device_id: string; cloud_linked: boolean }) => {
-      state.devices = state.devices.map((d) =>
-        d.device_id === args.device_id ? { ...d, cloud_linked: args.cloud_linked } : d,
-      );
-      return {};
+  const defaults: FakeDeviceAnswers = isNative
+    ? {
+        pairedDevices: () => ({ devices: state.devices }),
+        authState: () => ({ authenticated: false }),
+        setPairedDeviceCloudLinked: (args) => {
+          state.devices = state.devices.map((d) =>
+            d.device_id === args.device_id ? { ...d, cloud_linked: args.cloud_linked } : d,
+          );
+        },
+        forgetPairedDevice: (args) => {
+          state.devices = state.devices.filter((d) => d.device_id !== args.device_id);
+        },
+      }
+    : {};
+
+  const call = (name: DevicePluginCall) => async (args: unknown) => {
+    calls.push({ plugin: 'device', method: name, args });
+    const answer = (options.device?.[name] ?? defaults[name]) as ((a: unknown) => unknown) | undefined;
+    if (!answer) throw new Error(isNative ? `${name} is not scripted` : BROWSER_UNAVAILABLE);
+    return answer(args);
+  };
+  const device = {
+    ...Object.fromEntries(DEVICE_PLUGIN_CALLS.map((name) => [name, call(name)])),
+    addListener<E extends NativeEventName>(event: E, handler: NativeEventHandler<E>) {
+      const set = listeners.get(event) ?? new Set();
+      set.add(handler as NativeEventHandler<never>);
+      listeners.set(event, set);
+      return Promise.resolve({
+        remove: () => {
+          set.delete(handler as NativeEventHandler<never>);
+          return Promise.resolve();
+        },
+      });
     },
-    forgetPairedDevice: (args: { device_id: string }) => {
-      state.devices = state.devices.filter((d) => d.device_id !== args.device_id);
-      return {};
+  } as DevicePlugin;
+
+  const appUpdate: AppUpdatePlugin = {
+    async beginCriticalOperation(args) {
+      calls.push({ plugin: 'appUpdate', method: 'beginCriticalOperation', args });
+      const answer = options.appUpdate?.beginCriticalOperation;
+      if (answer) return answer(args) as { token: string };
+      if (!isNative) throw new Error(BROWSER_UNAVAILABLE);
+      return { token: `token-${calls.length}` };
+    },
+    async endCriticalOperation(args) {
+      calls.push({ plugin: 'appUpdate', method: 'endCriticalOperation', args });
+      const answer = options.appUpdate?.endCriticalOperation;
+      if (answer) await answer(args);
+      else if (!isNative) throw new Error(BROWSER_UNAVAILABLE);
     },
   };
 
-  const device = new Proxy({} as DevicePlugin, {
-    get(_target, name: string) {
-      if (name === 'addListener') {
-        return (event: NativeEventName, handler: NativeEventHandler) => {
-          const set = listeners.get(event) ?? new Set();
-          set.add(handler);
-          listeners.set(event, set);
-          return Promise.resolve({
-            remove: () => {
-              set.delete(handler);
-              return Promise.resolve();
-            },
-          });
-        };
-      }
-      return async (args: unknown) => {
-        calls.push({ plugin: 'device', method: name, args });
-        const answer = options.device?.[name as keyof DevicePlugin] ?? defaults[name as keyof DevicePlugin];
-        if (!answer) throw new Error(`${name} is not scripted`);
-        return await (answer as (a: unknown) => unknown)(args);
-      };
-    },
-  });
-
-  const appUpdate = new Proxy({} as AppUpdatePlugin, {
-    get(_target, name: string) {
-      return async (args: unknown) => {
-        calls.push({ plugin: 'appUpdate', method: name, args });
-        const answer = options.appUpdate?.[name as keyof AppUpdatePlugin];
-        if (answer) return await (answer as (a: unknown) => unknown)(args);
-        return name === 'beginCriticalOperation' ? { token: `token-${calls.length}` } : {};
-      };
-    },
-  });
-
   const bridge: NativeBridge = {
-    isNative: options.isNative ?? true,
-    platform: options.platform ?? (options.isNative === false ? 'web' : 'android'),
+    isNative,
+    platform: options.platform ?? (isNative ? 'android' : 'web'),
     apiBaseUrl: options.apiBaseUrl ?? '',
     nativeReady,
     async nativeRequest(path: string, requestOptions: NativeRequestOptions = {}): Promise<NativeResponse> {
@@ -119,6 +138,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
         method: requestOptions.method ?? 'GET',
         args: { path, ...requestOptions },
       });
+      if (!options.http && !isNative) throw new Error(BROWSER_UNAVAILABLE);
       const answer = options.http ? await options.http(path, requestOptions) : { status: 404, body: {} };
       return nativeResponseFrom(
         answer.status,
@@ -128,8 +148,8 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     },
     device,
     appUpdate,
-    plugin: (name: string): never => {
-      throw new Error(`plugin ${name} is not scripted`);
+    plugin: <T>(name: string) => {
+      throw new Error(`plugin ${name} is not scripted`) as unknown as T;
     },
   };
 
@@ -143,10 +163,13 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
       state.devices = next;
     },
     callsTo: (method) => calls.filter((c) => c.method === method).map((c) => c.args),
-    emit(event, payload = {}) {
-      for (const handler of [...(listeners.get(event) ?? [])]) handler(payload);
+    emit(event, payload) {
+      for (const handler of [...(listeners.get(event) ?? [])]) {
+        (handler as NativeEventHandler<typeof event>)(payload ?? ({} as NativeEventMap[typeof event]));
+      }
     },
     listenerCount: (event) => listeners.get(event)?.size ?? 0,
-    resolveReady: () => resolveReady(),
+    ready: () => settleReady.resolve(),
+    failReady: (error = new Error('The phone shell did not start.')) => settleReady.reject(error),
   };
 }

@@ -133,7 +133,7 @@ describe('the session inside the phone app', () => {
 
   it.each([
     ['authState rejects', { authState: () => Promise.reject(new Error('bridge gone')) }],
-    ['authState answers nonsense', { authState: () => ({}) }],
+    ['authState answers nonsense', { authState: () => ({}) as { authenticated: boolean } }],
   ])('%s → unknown', async (_name, device) => {
     useBridge({ device });
     expect(await checkSession()).toEqual({ ok: false, state: 'unknown' });
@@ -175,7 +175,7 @@ describe('signIn', () => {
 
   it('phone: signs in through the bridge, and any failure gives the phone text', async () => {
     const fetchMock = stubCloud({});
-    const fake = useBridge({ device: { passwordLogin: () => ({}) } });
+    const fake = useBridge({ device: { passwordLogin: () => undefined } });
     expect(await signIn('a@b.c', 'pw')).toEqual({ ok: true });
     expect(fake.callsTo('passwordLogin')).toEqual([{ email: 'a@b.c', password: 'pw' }]);
 
@@ -197,7 +197,7 @@ describe('signOut and deleteAccount', () => {
   });
 
   it('phone sign-out asks the bridge', async () => {
-    const fake = useBridge({ device: { logout: () => ({}) } });
+    const fake = useBridge({ device: { logout: () => undefined } });
     await signOut();
     expect(fake.callsTo('logout')).toHaveLength(1);
   });
