@@ -8,6 +8,7 @@ import type {
 import type { Db } from './db.ts';
 import type { Settings } from './settings.ts';
 import type { DeviceFleet } from './devices.ts';
+import type { NearbyAir } from './nearby/air.ts';
 
 export interface Account {
   id: string;
@@ -19,6 +20,8 @@ declare module 'fastify' {
     db: Db;
     settings: Settings;
     fleet: DeviceFleet;
+    /** The radio side of the virtual devices: advertising, keys, nearby pairing. */
+    air: NearbyAir;
     /** Milliseconds since the epoch; tests replace it to move time. */
     now: () => number;
   }

@@ -3,6 +3,7 @@ import type { CookieSerializeOptions } from '@fastify/cookie';
 import { findUserById } from './accounts.ts';
 import { isApiRoute, matchedRoute, sendError } from './http.ts';
 import { newToken, sameSecret, tokenHash } from './secrets.ts';
+import { bearerToken, usesBearer } from './bearer.ts';
 
 /** Cookie names over plain http (local use and tests). */
 export const SESSION_COOKIE = 'fennik_session';
@@ -117,7 +118,8 @@ export function endSession(app: FastifyInstance, request: FastifyRequest): void 
 /** preHandler: answers 401 unless the request carries a live session; sets `request.account`. */
 export async function requireAccount(request: FastifyRequest, reply: FastifyReply) {
   const app = request.server;
-  const token = request.cookies[authCookies(request).session];
+  // A request that names a bearer token is judged by it alone; its cookies count for nothing.
+  const token = usesBearer(request) ? bearerToken(request) : request.cookies[authCookies(request).session];
   if (!token) return sendError(reply, 401, 'Sign in to continue.', 'no_session');
   const row = app.db
     .prepare('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?')
@@ -196,7 +198,7 @@ function expectedCsrfHash(app: FastifyInstance, request: FastifyRequest): string
 
 /**
  * Anti-forgery check on state-changing requests to the API routes, decided on the route the router
- * matched (however the path was spelt): whenever the request carries session cookies,
+ * matched (however the path was spelt): whenever the request carries session cookies and no bearer token,
  * `X-CSRF-Token` must be the token issued with that session. A cookie alone proves nothing, since a
  * neighbouring site may be able to set one. A request without session cookies holds no ambient
  * credentials and goes on to its route, which answers 401.
@@ -206,6 +208,8 @@ export function installCsrfCheck(app: FastifyInstance): void {
     if (!STATE_CHANGING.has(request.method) || !isApiRoute(request)) return;
     const route = matchedRoute(request) as string;
     if (route.startsWith('/__test/') || CSRF_EXEMPT.has(route)) return;
+    // Bearer requests carry no ambient credentials: a page cannot make a browser add the header.
+    if (usesBearer(request)) return;
     const names = authCookies(request);
     if (!request.cookies[names.session] && !request.cookies[names.refresh]) return;
     const expected = expectedCsrfHash(app, request);

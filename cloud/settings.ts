@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { parseOrigins } from './cors.ts';
 
 /** Everything the reference cloud reads from its environment, resolved once at start. */
 export interface Settings {
@@ -30,6 +31,8 @@ export interface Settings {
    * `X-Forwarded-Proto` and `X-Forwarded-For` are believed; empty believes none.
    */
   trustProxy: string[];
+  /** Origins besides its own that may call the API and open sockets (the reference phone's). */
+  phoneOrigins: string[];
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'fennik-demo';
@@ -99,6 +102,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       : resolve(repoRoot, 'public/_headers'),
     ...tlsFiles(env),
     trustProxy: trustedProxies(env),
+    phoneOrigins: parseOrigins(env.FENNIK_PHONE_ORIGINS),
   };
 }
 

@@ -1,4 +1,5 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { UserRow } from '../accounts.ts';
 import { deleteAccount, findUserByEmail, findUserById, normaliseEmail } from '../accounts.ts';
 import { currentAccount, sendError, syncPlugin } from '../http.ts';
 import { AttemptThrottle, tooManyAttemptsText } from '../loginThrottle.ts';
@@ -24,7 +25,7 @@ const accountSchema = {
  */
 export const AUTH_BODY_LIMIT = 4 * 1024;
 
-const loginBody = {
+export const loginBody = {
   type: 'object',
   required: ['email', 'password'],
   additionalProperties: false,
@@ -46,9 +47,40 @@ interface LoginBody {
   password: string;
 }
 
-function refuseAttempt(reply: FastifyReply, what: string, waitMs: number) {
+export function refuseAttempt(reply: FastifyReply, what: string, waitMs: number) {
   reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
   return sendError(reply, 429, tooManyAttemptsText(what, waitMs), 'too_many_attempts');
+}
+
+/**
+ * The password check of every sign-in (web and phone), with one count of failed attempts per e-mail
+ * and client address. Answers the account, or sends the refusal (401, or 429 with `Retry-After`)
+ * and answers null.
+ */
+export async function checkPassword(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  rawEmail: string,
+  password: string,
+): Promise<UserRow | null> {
+  const throttle = new AttemptThrottle(app.db);
+  const email = normaliseEmail(rawEmail);
+  const key = `login\n${email}\n${request.ip}`;
+  const attempt = throttle.reserve(key, app.now());
+  if (!attempt.ok) {
+    refuseAttempt(reply, 'failed sign-ins', attempt.waitMs);
+    return null;
+  }
+  const user = findUserByEmail(app.db, email);
+  const ok = await verifyPassword(password, user?.password_hash ?? (await decoyHash()));
+  if (!user || !ok) {
+    sendError(reply, 401, 'Invalid email or password.', 'invalid_credentials');
+    return null;
+  }
+  throttle.clear(key);
+  pruneTokens(app);
+  return user;
 }
 
 export default syncPlugin(function authRoutes(app) {
@@ -58,15 +90,8 @@ export default syncPlugin(function authRoutes(app) {
     '/api/v1/auth/login',
     { bodyLimit: AUTH_BODY_LIMIT, schema: { body: loginBody, response: { 200: accountSchema } } },
     async (request, reply) => {
-      const email = normaliseEmail(request.body.email);
-      const key = `login\n${email}\n${request.ip}`;
-      const attempt = throttle.reserve(key, app.now());
-      if (!attempt.ok) return refuseAttempt(reply, 'failed sign-ins', attempt.waitMs);
-      const user = findUserByEmail(app.db, email);
-      const ok = await verifyPassword(request.body.password, user?.password_hash ?? (await decoyHash()));
-      if (!user || !ok) return sendError(reply, 401, 'Invalid email or password.', 'invalid_credentials');
-      throttle.clear(key);
-      pruneTokens(app);
+      const user = await checkPassword(app, request, reply, request.body.email, request.body.password);
+      if (!user) return reply;
       startSession(app, request, reply, user.id);
       return { user_id: user.id, email: user.email };
     },

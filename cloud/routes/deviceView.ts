@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { currentAccount, sendError, syncPlugin } from '../http.ts';
-import { requireAccount } from '../sessions.ts';
+import { sendError, syncPlugin } from '../http.ts';
+import { deviceScreenGuard, screenDevice } from './radio.ts';
 import { NOT_FOUND_TEXT, deviceIdParams } from './bots.ts';
 
 /** The built page of the device view (a second entry of the app's build). */
@@ -29,21 +29,18 @@ const faceSchema = {
 
 /**
  * A view of what a virtual device's display shows, outside the app's routes. The face is shown to
- * the signed-in owner; with test control on, to anyone (journeys look at devices of many accounts).
+ * the signed-in owner, to whoever holds the key of a device powered on from the radio, and with test
+ * control on, to anyone (journeys look at devices of many accounts).
  */
 export default syncPlugin(function deviceViewRoutes(app) {
-  const ownerOnly = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!app.settings.testControl) return requireAccount(request, reply);
-  };
+  const guard = deviceScreenGuard(app);
 
   app.get<{ Params: { device_id: string } }>(
     '/api/v1/devices/:device_id/face',
-    { onRequest: ownerOnly, schema: { params: deviceIdParams, response: { 200: faceSchema } } },
+    { onRequest: guard, schema: { params: deviceIdParams, response: { 200: faceSchema } } },
     async (request, reply) => {
       const { device_id } = request.params;
-      const device = app.settings.testControl
-        ? app.fleet.get(device_id)
-        : app.fleet.linkedDevice(currentAccount(request).id, device_id);
+      const device = screenDevice(app, request, device_id);
       if (!device) return sendError(reply, 404, NOT_FOUND_TEXT, 'not_found');
       const answer: DeviceFaceAnswer = {
         device_id: device.device_id,

@@ -42,6 +42,8 @@ export function isOwnOrigin(origin: string | undefined, host: string | undefined
 
 async function refuseForeignOrigin(request: FastifyRequest, reply: FastifyReply) {
   const origin = request.headers.origin;
+  // The reference phone runs at its own origin; it is let in only when the settings name it.
+  if (typeof origin === 'string' && request.server.settings.phoneOrigins.includes(origin)) return;
   if (!isOwnOrigin(typeof origin === 'string' ? origin : undefined, request.headers.host)) {
     return sendError(reply, 403, 'This origin may not open a face session.', 'origin_refused');
   }
