@@ -71,6 +71,8 @@ export default tseslint.config(
     ignores: [
       'dist',
       'dist-pages',
+      'dist-phone',
+      '.scratch',
       'node_modules',
       'coverage',
       'test-results',

@@ -4,6 +4,9 @@ import { defineConfig } from '@playwright/test';
 const port = process.env.E2E_PORT || '4319';
 process.env.E2E_PORT = port; // workers inherit it, so every process agrees on the cloud's address
 const baseURL = `http://127.0.0.1:${port}`;
+const phonePort = process.env.E2E_PHONE_PORT || String(Number(port) + 1);
+process.env.E2E_PHONE_PORT = phonePort;
+const phoneURL = `http://127.0.0.1:${phonePort}`;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -45,18 +48,36 @@ export default defineConfig({
       },
     },
   ],
-  webServer: {
-    command: 'npx tsx cloud/main.ts',
-    url: `${baseURL}/api/v1/health`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    stdout: 'ignore',
-    stderr: 'pipe',
-    env: {
-      PORT: port,
-      HOST: '127.0.0.1',
-      FENNIK_DATA: ':memory:',
-      FENNIK_TEST_CONTROL: '1',
+  webServer: [
+    {
+      command: 'npx tsx cloud/main.ts',
+      url: `${baseURL}/api/v1/health`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      stdout: 'ignore',
+      stderr: 'pipe',
+      env: {
+        PORT: port,
+        HOST: '127.0.0.1',
+        FENNIK_DATA: ':memory:',
+        FENNIK_TEST_CONTROL: '1',
+        FENNIK_PHONE_ORIGINS: phoneURL,
+      },
     },
-  },
+    {
+      // The reference phone, for the journeys that run the app as the phone app.
+      command: 'npx tsx phone/main.server.ts',
+      url: `${phoneURL}/favicon.svg`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      stdout: 'ignore',
+      stderr: 'pipe',
+      env: {
+        PHONE_PORT: phonePort,
+        HOST: '127.0.0.1',
+        FENNIK_CLOUD_URL: baseURL,
+        FENNIK_PHONE_DIST: process.env.FENNIK_PHONE_DIST || 'dist-phone',
+      },
+    },
+  ],
 });

@@ -1,7 +1,8 @@
 // Gzipped JavaScript the browser loads for the index page before any lazy screen: the entry module
-// and every chunk the built page preloads. Also fails when an editor library slipped into it.
-import { readFileSync, existsSync } from 'node:fs';
-import { join } from 'node:path';
+// and every chunk the built page preloads. Fails when an editor library slipped into it, and when
+// any file of the build holds a trace of the reference phone, which must never ship with the app.
+import { readFileSync, readdirSync, existsSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 const dist = process.argv[2] ?? 'dist';
@@ -30,3 +31,30 @@ if (offenders.length) {
   console.error(`editor libraries in the initial load: ${offenders.join(', ')}`);
   process.exit(1);
 }
+
+// Texts only the reference phone holds: its title, its frame, the radio's path and its signed label.
+const PHONE_MARKS = [
+  'Fennik reference phone',
+  'fennik-phone-screen:',
+  '/api/v1/radio',
+  'fennik-radio-auth-v1',
+  'fennik.reference-phone.',
+];
+function* filesBelow(dir) {
+  for (const entry of readdirSync(dir)) {
+    const path = join(dir, entry);
+    if (statSync(path).isDirectory()) yield* filesBelow(path);
+    else yield path;
+  }
+}
+const traces = [];
+for (const file of filesBelow(dist)) {
+  const text = readFileSync(file).toString('latin1');
+  const mark = PHONE_MARKS.find((m) => text.includes(m));
+  if (mark) traces.push(`${relative(dist, file)} (${mark})`);
+}
+if (traces.length) {
+  console.error(`the reference phone is in the app's build: ${traces.join(', ')}`);
+  process.exit(1);
+}
+console.log(`no trace of the reference phone in ${dist}`);

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
-import { APP_SOURCES, buildOlderThan } from './buildAge.mjs';
+import { APP_SOURCES, PHONE_SOURCES, buildOlderThan } from './buildAge.mjs';
 
 function isExecutable(path) {
   try {
@@ -72,17 +72,40 @@ if (!existsSync(join(dist, 'index.html'))) {
   console.log(`Note: ${dist} is older than the sources; \`npx vite build --outDir ${dist}\` refreshes it.`);
 }
 
+// The reference phone is the simulator the phone journeys drive; it is rebuilt whenever it is stale.
+const phoneDist = process.env.FENNIK_PHONE_DIST?.trim() || 'dist-phone';
+if (buildOlderThan(phoneDist, [...PHONE_SOURCES, 'vite.phone.config.ts'])) {
+  console.log(`Building the reference phone into ${phoneDist}…`);
+  const status = run('npx', [
+    'vite',
+    'build',
+    '-c',
+    'vite.phone.config.ts',
+    '--logLevel',
+    'warn',
+    '--outDir',
+    phoneDist,
+  ]);
+  if (status !== 0) process.exit(status);
+}
+
 if (existsSync('vite.pages.config.ts')) {
   const status = run('npx', ['vite', 'build', '-c', 'vite.pages.config.ts', '--logLevel', 'warn']);
   if (status !== 0) process.exit(status);
 }
 
 const port = process.env.E2E_PORT || String(await freePort());
-console.log(`Browser journeys: ${chromium}, reference cloud on http://127.0.0.1:${port}`);
+let phonePort = process.env.E2E_PHONE_PORT || String(await freePort());
+while (phonePort === port) phonePort = String(await freePort());
+console.log(
+  `Browser journeys: ${chromium}, reference cloud on http://127.0.0.1:${port}, reference phone on http://127.0.0.1:${phonePort}`,
+);
 const status = run('npx', ['playwright', 'test', ...process.argv.slice(2)], {
   ...process.env,
   CHROME_PATH: chromium,
   E2E_PORT: port,
+  E2E_PHONE_PORT: phonePort,
+  FENNIK_PHONE_DIST: phoneDist,
   PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1',
 });
 process.exit(status);

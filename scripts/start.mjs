@@ -1,20 +1,52 @@
-// Builds the app when the build is missing or older than its sources, then starts the reference cloud.
+// Builds the app and the reference phone when a build is missing or older than its sources, then
+// starts the reference cloud and, beside it, the reference phone (which the cloud lets in by origin).
 import { spawnSync, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { APP_SOURCES, buildOlderThan } from './buildAge.mjs';
+import { APP_SOURCES, PHONE_SOURCES, buildOlderThan } from './buildAge.mjs';
 
-// FENNIK_DIST names the folder the cloud serves; that is the build to keep fresh.
-const outDir = process.env.FENNIK_DIST || 'dist';
-if (buildOlderThan(outDir, [...APP_SOURCES, 'vite.config.ts'])) {
-  console.log('Building the app…');
-  const result = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--logLevel', 'warn'], {
-    stdio: 'inherit',
-  });
+function build(label, args) {
+  console.log(`Building ${label}…`);
+  const result = spawnSync('npx', ['vite', 'build', ...args, '--logLevel', 'warn'], { stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status || 1);
 }
 
-// tsx itself, not through npx: npx does not pass SIGINT/SIGTERM on, which would leave the server running.
+// FENNIK_DIST names the folder the cloud serves; that is the build to keep fresh.
+const outDir = process.env.FENNIK_DIST || 'dist';
+if (buildOlderThan(outDir, [...APP_SOURCES, 'vite.config.ts'])) build('the app', ['--outDir', outDir]);
+const phoneDir = process.env.FENNIK_PHONE_DIST || 'dist-phone';
+if (buildOlderThan(phoneDir, [...PHONE_SOURCES, 'vite.phone.config.ts'])) {
+  build('the reference phone', ['-c', 'vite.phone.config.ts', '--outDir', phoneDir]);
+}
+
+const host = process.env.HOST?.trim() || '127.0.0.1';
+const shown = host.includes(':') ? `[${host}]` : host;
+const cloudPort = process.env.PORT || '8080';
+const phonePort = process.env.PHONE_PORT || '8081';
+const phoneOrigin = `http://${shown}:${phonePort}`;
+const origins = [process.env.FENNIK_PHONE_ORIGINS, phoneOrigin].filter(Boolean).join(',');
+
+// tsx itself, not through npx: npx does not pass SIGINT/SIGTERM on, which would leave the servers running.
 const tsx = fileURLToPath(new URL('../node_modules/.bin/tsx', import.meta.url));
-const child = spawn(tsx, ['cloud/main.ts'], { stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-child.on('exit', (code) => process.exit(code ?? 0));
+const children = [
+  spawn(tsx, ['cloud/main.ts'], { stdio: 'inherit', env: { ...process.env, FENNIK_PHONE_ORIGINS: origins } }),
+  spawn(tsx, ['phone/main.server.ts'], {
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      PHONE_PORT: phonePort,
+      FENNIK_CLOUD_URL: process.env.FENNIK_CLOUD_URL || `http://${shown}:${cloudPort}`,
+      FENNIK_PHONE_DIST: phoneDir,
+    },
+  }),
+];
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => children.forEach((c) => c.kill(signal)));
+let exited = false;
+for (const child of children) {
+  child.on('exit', (code) => {
+    // One of the two is gone: stop the other too, so nothing is left listening.
+    if (exited) return;
+    exited = true;
+    for (const other of children) if (other !== child) other.kill('SIGTERM');
+    process.exitCode = code ?? 0;
+  });
+}

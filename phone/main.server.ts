@@ -1,0 +1,27 @@
+// Starts the reference phone's server: PHONE_PORT (default 8081) on HOST, the cloud at FENNIK_CLOUD_URL.
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildPhoneServer } from './server.ts';
+
+const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const host = process.env.HOST?.trim() || '127.0.0.1';
+const port = Number(process.env.PHONE_PORT || 8081);
+if (!Number.isInteger(port) || port <= 0 || port > 65535)
+  throw new Error(`PHONE_PORT must be a port number, got "${process.env.PHONE_PORT}".`);
+const cloudBase = process.env.FENNIK_CLOUD_URL?.trim() || `http://${host}:${process.env.PORT || 8080}`;
+const distDir = process.env.FENNIK_PHONE_DIST?.trim()
+  ? resolve(process.env.FENNIK_PHONE_DIST.trim())
+  : resolve(root, 'dist-phone');
+
+const app = await buildPhoneServer({ distDir, cloudBase });
+await app.listen({ host, port });
+console.log(`Fennik reference phone on http://${host}:${port}/ (its cloud: ${cloudBase})`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

@@ -1,0 +1,71 @@
+// The reference phone's page. At the top it is the shell: a phone-sized screen and the side panel
+// for the phone's own state. Inside the screen (a frame of the same page) it is the phone itself: it
+// makes the simulated bridge, installs it, and only then loads and mounts the app, so every module
+// of the app sees the phone from its first line.
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { installBridge } from '../src/platform/bridge.ts';
+import { indexedDbKeyStore } from './identity.ts';
+import { NamespacedStorage, phoneName } from './namespacedStorage.ts';
+import { createReferencePhone, type PhoneControl } from './phoneBridge.ts';
+import type { RadioSocket } from './radio.ts';
+
+declare global {
+  interface Window {
+    /** The phone inside the screen frame, for the side panel of the shell around it. */
+    fennikPhone?: PhoneControl;
+  }
+}
+
+export const SCREEN_FRAME_PREFIX = 'fennik-phone-screen:';
+
+function cloudBase(): string {
+  const meta = document.querySelector<HTMLMetaElement>('meta[name="fennik-cloud"]')?.content;
+  return meta || 'http://127.0.0.1:8080';
+}
+
+async function bootScreen(root: HTMLElement, name: string): Promise<void> {
+  const storage = new NamespacedStorage(window.localStorage, `${name}/`);
+  // The app keeps its local mode in `localStorage`; inside this phone that is the phone's own part.
+  Object.defineProperty(window, 'localStorage', { value: storage, configurable: true });
+  const phone = await createReferencePhone({
+    cloudBase: cloudBase(),
+    storage,
+    keys: indexedDbKeyStore(`fennik-phone/${name}`),
+    socket: (url) => new WebSocket(url) as unknown as RadioSocket,
+  });
+  installBridge(phone.bridge);
+  window.fennikPhone = phone.control;
+  window.addEventListener('pagehide', () => phone.dispose());
+  const [{ AppRoot }] = await Promise.all([import('../src/app/AppRoot.tsx'), import('./appStyles.ts')]);
+  createRoot(root).render(
+    <StrictMode>
+      <AppRoot />
+    </StrictMode>,
+  );
+}
+
+async function bootShell(root: HTMLElement): Promise<void> {
+  const url = new URL(window.location.href);
+  const asked = url.searchParams.get('phone');
+  if (asked) {
+    sessionStorage.setItem('fennik-phone', phoneName(asked));
+    url.searchParams.delete('phone');
+    history.replaceState(null, '', url);
+  }
+  const name = phoneName(sessionStorage.getItem('fennik-phone'));
+  const { PhoneShell } = await import('./PhoneShell.tsx');
+  createRoot(root).render(
+    <StrictMode>
+      <PhoneShell name={name} frameName={SCREEN_FRAME_PREFIX + name} cloudBase={cloudBase()} />
+    </StrictMode>,
+  );
+}
+
+const root = document.getElementById('root');
+if (!root) throw new Error('The page has no element with id "root".');
+if (window.self !== window.top && window.name.startsWith(SCREEN_FRAME_PREFIX)) {
+  void bootScreen(root, phoneName(window.name.slice(SCREEN_FRAME_PREFIX.length)));
+} else {
+  void bootShell(root);
+}
