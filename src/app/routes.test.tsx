@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryRouter, useLocation } from 'react-router';
 import { installBridge } from '../platform/bridge';
@@ -51,7 +51,7 @@ beforeEach(() => {
 afterEach(() => restore());
 
 describe('routes', () => {
-  it.each(['/foo', '/pair', '/applets/fn-1', '/notifications'])(
+  it.each(['/foo', '/nearby', '/applets/fn-1', '/notifications'])(
     '%s, a path no route names, replaces itself with /',
     async (path) => {
       mount(path, false);
@@ -59,6 +59,18 @@ describe('routes', () => {
       expect(screen.getByRole('heading', { name: 'Nearby mode' })).toBeInTheDocument();
     },
   );
+
+  it('offers Adopt inside the phone app only', async () => {
+    mount('/', false);
+    // The header's button and the empty collection's.
+    expect(await screen.findAllByRole('button', { name: 'Adopt a Fennik' })).toHaveLength(2);
+    cleanup();
+    restore();
+    restore = installBridge(createFakeBridge({ isNative: false }).bridge);
+    mount('/', false);
+    await screen.findByRole('heading', { name: 'Nearby mode' });
+    expect(screen.queryByRole('button', { name: 'Adopt a Fennik' })).not.toBeInTheDocument();
+  });
 
   it('sends a signed-out /settings to /account without a return path', async () => {
     mount('/settings', false);

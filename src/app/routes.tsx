@@ -6,6 +6,7 @@ import { Navigate, Route, Routes } from 'react-router';
 import { CollectionDashboard } from '../collection/CollectionDashboard';
 import { availableScreens } from '../collection/availableScreens';
 import type { Bot } from '../platform/bot';
+import { isNative } from '../platform/bridge';
 import { AccountRoute } from './AccountRoute';
 import { NearbyControlsButton } from './NearbyControlsButton';
 import { LoadingFallback } from '../ui/LoadingFallback';
@@ -31,6 +32,11 @@ export interface ShellContext {
   onAccountDeleted: () => Promise<void>;
 }
 
+/** Adopting runs over the phone's Bluetooth, so the collection offers it only inside the phone app. */
+function collectionScreens() {
+  return availableScreens.pair && !isNative() ? { ...availableScreens, pair: false } : availableScreens;
+}
+
 export type ScreenElement = (shell: ShellContext) => ReactElement;
 
 /** A screen loaded on first use, with the props it takes from the shell. */
@@ -52,6 +58,10 @@ export interface ScreenTable {
 type LazyScreenName = Exclude<BuiltScreen, 'collection' | 'account' | 'settings'>;
 
 const lazyScreens: { [name in LazyScreenName]: ScreenElement } = {
+  pair: lazyScreen(
+    () => import('../nearby/AndroidPairing'),
+    (shell) => ({ onPaired: shell.reloadPhoneDevices }),
+  ),
   edit: lazyScreen(
     () => import('../editor/EditorView'),
     () => ({}),
@@ -82,6 +92,7 @@ export function AppRoutes({ shell, table = screens }: { shell: ShellContext; tab
                 isAuthenticated={shell.isAuthenticated}
                 localBots={shell.localBots}
                 headerActions={availableScreens.nearby ? <NearbyControlsButton /> : undefined}
+                screens={collectionScreens()}
                 onLocalDevicesChanged={shell.reloadPhoneDevices}
                 onCloudDevicesChanged={shell.cloudDevicesChanged}
                 onForgetLocal={shell.forgetOnPhone}

@@ -3,7 +3,7 @@
 import { isBuilt } from '../ui/paths';
 
 export interface AvailableScreens {
-  /** `/pair`: the header's and the empty state's "Adopt" buttons. */
+  /** `/pair`: the header's and the empty state's "Adopt" buttons (offered inside the phone app only). */
   pair: boolean;
   /** `/nearby`: the root's "Nearby controls" header button and the card's "Nearby". */
   nearby: boolean;

@@ -24,6 +24,7 @@ export const BUILT_SCREENS = [
   'account',
   'settings',
   'edit',
+  'pair',
 ] as const satisfies readonly ScreenName[];
 
 export type BuiltScreen = (typeof BUILT_SCREENS)[number];

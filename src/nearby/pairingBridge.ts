@@ -1,0 +1,78 @@
+// The pairing screen's road to the phone: the native calls and events it uses, and nothing else.
+import { addNativeListener, devicePlugin, nativeReady } from '../platform/bridge';
+import type {
+  BleDevice,
+  ListenerHandle,
+  LocalPairingIdentity,
+  NativeEventHandler,
+  NativeEventMap,
+  NativeEventName,
+} from '../platform/bridge';
+
+export type { BleDevice, LocalPairingIdentity };
+
+export const PAIRING_SCAN_MS = 12_000;
+
+export async function bluetoothGranted(): Promise<boolean> {
+  await nativeReady();
+  const answer = await devicePlugin().requestBluetoothPermissions();
+  return answer?.bluetooth === 'granted';
+}
+
+export const startScan = () => devicePlugin().scan({ duration_ms: PAIRING_SCAN_MS });
+export const connectTo = (address: string) => devicePlugin().connect({ address });
+export const disconnectLink = () => devicePlugin().disconnect();
+
+export async function sendHello(): Promise<string> {
+  const answer = await devicePlugin().sendPairingHello({});
+  return typeof answer?.confirmation_code === 'string' ? answer.confirmation_code : '';
+}
+
+export const acceptPairing = (identity: LocalPairingIdentity) => devicePlugin().acceptLocalPairing(identity);
+
+/** The identity fields of a `pairing_local_accepted` message as text; a missing name becomes "Fennik". */
+export function identityFromMessage(message: NativeEventMap['pairingMessage']): LocalPairingIdentity {
+  const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+  return {
+    device_id: text(message.device_id),
+    device_key_id: text(message.device_key_id),
+    device_public_key_spki: text(message.device_public_key_spki),
+    device_proof: text(message.device_proof),
+    display_name:
+      message.display_name === undefined || message.display_name === null
+        ? 'Fennik'
+        : text(message.display_name),
+    firmware_version: text(message.firmware_version),
+    hardware_id: text(message.hardware_id),
+    cloud_linked: false,
+  };
+}
+
+export interface PairingEvents {
+  bleDevices: NativeEventHandler<'bleDevices'>;
+  bleState: NativeEventHandler<'bleState'>;
+  pairingMessage: NativeEventHandler<'pairingMessage'>;
+}
+
+/** Subscribes to the three events; the returned function removes them, also those still registering. */
+export function subscribePairingEvents(handlers: PairingEvents): () => void {
+  let active = true;
+  const handles: ListenerHandle[] = [];
+  const listen = <E extends NativeEventName>(event: E, handler: NativeEventHandler<E>) => {
+    addNativeListener(event, (payload) => {
+      if (active) handler(payload);
+    })
+      .then((handle) => {
+        if (active) handles.push(handle);
+        else void handle.remove().catch(() => {});
+      })
+      .catch(() => {});
+  };
+  listen('bleDevices', handlers.bleDevices);
+  listen('bleState', handlers.bleState);
+  listen('pairingMessage', handlers.pairingMessage);
+  return () => {
+    active = false;
+    for (const handle of handles.splice(0)) void handle.remove().catch(() => {});
+  };
+}
