@@ -193,7 +193,6 @@ describe('usePhoneDevices operations', () => {
       device: {
         setPairedDeviceCloudLinked: (args: { device_id: string }) => {
           if (args.device_id === 'a') throw new Error('out of range');
-          return {};
         },
       },
     });

@@ -8,6 +8,7 @@ import { COMPONENT_GROUP_NAME } from '../face/canvas/FaceInstance';
 import { DeviceApplets } from './DeviceApplets';
 import { FACE_NOTES } from './deviceFace';
 import { useDeviceFace } from './useDeviceFace';
+import { NearbyPanel } from './NearbyPanel';
 
 const noop = () => {};
 const NO_GROUPS = {};
@@ -19,8 +20,8 @@ function drawnIds(container: HTMLElement): number[] {
   return stage.find(`.${COMPONENT_GROUP_NAME}`).map((node) => Number(node.getAttr('instanceId')));
 }
 
-export function DeviceView({ deviceId }: { deviceId: string }) {
-  const state = useDeviceFace(deviceId);
+export function DeviceView({ deviceId, deviceKey = null }: { deviceId: string; deviceKey?: string | null }) {
+  const state = useDeviceFace(deviceId, deviceKey);
   const displayRef = useRef<HTMLDivElement>(null);
   const [drawn, setDrawn] = useState<number[]>([]);
   const shown = state.status === 'shown' ? state : undefined;
@@ -45,6 +46,7 @@ export function DeviceView({ deviceId }: { deviceId: string }) {
           ) : null}
         </p>
       </header>
+      <NearbyPanel deviceId={deviceId} deviceKey={deviceKey} />
       {state.status === 'loading' ? <p role="status">Looking for this Fennik…</p> : null}
       {state.status === 'signin' ? (
         <p role="status">

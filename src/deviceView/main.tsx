@@ -14,7 +14,7 @@ const deviceId = deviceIdFromPath(window.location.pathname);
 createRoot(root).render(
   <StrictMode>
     {deviceId ? (
-      <DeviceView deviceId={deviceId} />
+      <DeviceView deviceId={deviceId} deviceKey={new URLSearchParams(window.location.search).get('key')} />
     ) : (
       <main className="device-view">
         <h1>Device view</h1>

@@ -19,7 +19,7 @@ export type DeviceFaceState =
   | { status: 'missing' }
   | { status: 'shown'; device: DeviceFaceAnswer; face: ShownFace; packs: FacePackRecord[]; stale: boolean };
 
-export function useDeviceFace(deviceId: string): DeviceFaceState {
+export function useDeviceFace(deviceId: string, deviceKey: string | null = null): DeviceFaceState {
   const [state, setState] = useState<DeviceFaceState>({ status: 'loading' });
 
   useEffect(() => {
@@ -31,7 +31,7 @@ export function useDeviceFace(deviceId: string): DeviceFaceState {
     const poll = async () => {
       let next: DeviceFaceState | undefined;
       try {
-        const answer = await fetchDeviceFace(deviceId);
+        const answer = await fetchDeviceFace(deviceId, deviceKey);
         if (answer?.status === 'signin' || answer?.status === 'missing') next = { status: answer.status };
         else if (answer?.status === 'ok') {
           const { body } = answer;
@@ -58,7 +58,7 @@ export function useDeviceFace(deviceId: string): DeviceFaceState {
       stopped = true;
       if (timer) clearTimeout(timer);
     };
-  }, [deviceId]);
+  }, [deviceId, deviceKey]);
 
   return state;
 }

@@ -3,7 +3,7 @@
 // rendered state. The attempt-active flag is the one gate: whatever ends an attempt clears it first,
 // and an answer that belongs to an attempt that has ended changes nothing.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { errorText } from '../platform/api';
+import { errorText } from '../platform/http';
 import { BLE_LINK_FAILURES } from '../platform/bridge';
 import { registerCriticalOperation } from '../platform/app-update-critical-operations';
 import type { ReleaseCriticalOperation } from '../platform/app-update-critical-operations';
