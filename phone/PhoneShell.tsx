@@ -1,7 +1,7 @@
 // The reference phone's shell: the app in a phone-sized screen, and beside it a panel for what the
 // phone itself holds and answers.
 import { useRef, useState } from 'react';
-import { usePhoneControl, useFollowScreenAddress } from './usePhoneControl.ts';
+import { usePhoneControl } from './usePhoneControl.ts';
 import { PhonePanel } from './PhonePanel.tsx';
 import './phone.css';
 
@@ -14,7 +14,6 @@ export interface PhoneShellProps {
 export function PhoneShell({ name, frameName, cloudBase }: PhoneShellProps) {
   const frame = useRef<HTMLIFrameElement>(null);
   const control = usePhoneControl(frame);
-  useFollowScreenAddress(frame);
   // The screen opens on the address the shell was opened with, once; later moves happen inside it.
   const [start] = useState(() => window.location.pathname + window.location.search + window.location.hash);
   return (

@@ -24,7 +24,28 @@ function cloudBase(): string {
   return meta || 'http://127.0.0.1:8080';
 }
 
+/** Keeps the shell's address on the screen's at once, so a reload of the page reopens the same screen. */
+function mirrorAddressToShell(): void {
+  const mirror = () => {
+    const path = location.pathname + location.search + location.hash;
+    const top = window.top;
+    if (top && top !== window && top.location.pathname + top.location.search + top.location.hash !== path) {
+      top.history.replaceState(null, '', path);
+    }
+  };
+  for (const method of ['pushState', 'replaceState'] as const) {
+    const original = history[method].bind(history);
+    history[method] = (...args: Parameters<History['pushState']>) => {
+      original(...args);
+      mirror();
+    };
+  }
+  window.addEventListener('popstate', mirror);
+  mirror();
+}
+
 async function bootScreen(root: HTMLElement, name: string): Promise<void> {
+  mirrorAddressToShell();
   const storage = new NamespacedStorage(window.localStorage, `${name}/`);
   // The app keeps its local mode in `localStorage`; inside this phone that is the phone's own part.
   Object.defineProperty(window, 'localStorage', { value: storage, configurable: true });

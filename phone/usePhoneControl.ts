@@ -28,22 +28,3 @@ export function usePhoneControl(frame: RefObject<HTMLIFrameElement | null>): Pho
 
   return control;
 }
-
-/** Keeps the shell's address on the screen's, so a reload of the page reopens the same screen. */
-export function useFollowScreenAddress(frame: RefObject<HTMLIFrameElement | null>): void {
-  useEffect(() => {
-    const follow = setInterval(() => {
-      try {
-        const inner = frame.current?.contentWindow?.location;
-        if (!inner || inner.href === 'about:blank') return;
-        const path = inner.pathname + inner.search + inner.hash;
-        if (path !== window.location.pathname + window.location.search + window.location.hash) {
-          history.replaceState(null, '', path);
-        }
-      } catch {
-        // The frame is between documents.
-      }
-    }, LOOK_MS);
-    return () => clearInterval(follow);
-  }, [frame]);
-}
