@@ -126,6 +126,24 @@ describe('the radio socket', () => {
     await expect(radio('http://127.0.0.1:9').opened).resolves.toBeUndefined();
   });
 
+  it('lets the allow-listed phone origin open a face socket too, and no other foreign origin', async () => {
+    const open = (origin: string) =>
+      new Promise<number>((resolve) => {
+        const socket = new WebSocket(`ws://${host}/api/v1/bots/fn-desk-01/face/socket`, {
+          headers: { origin },
+        });
+        socket.on('open', () => {
+          socket.close();
+          resolve(101);
+        });
+        socket.on('unexpected-response', (_q, response) => resolve(response.statusCode ?? 0));
+        socket.on('error', () => {});
+      });
+    expect(await open('http://127.0.0.1:9')).toBe(101);
+    expect(await open('http://127.0.0.1:10')).toBe(403);
+    expect(await open(base)).toBe(101);
+  });
+
   it('drops malformed, unknown and oversized frames with a logged reason and carries on', async () => {
     const r = await authedRadio();
     r.send('not json');
