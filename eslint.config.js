@@ -100,6 +100,12 @@ export default tseslint.config(
     ...tseslint.configs.disableTypeChecked,
   },
   {
+    // Bridge implementations write every call as an async function even when it awaits nothing, so a
+    // failed check inside it reaches the caller as a rejection with its message, never as a throw.
+    files: ['src/platform/fakeBridge.ts', 'phone/phoneBridge.ts', 'phone/identity.ts'],
+    rules: { '@typescript-eslint/require-await': 'off' },
+  },
+  {
     // Test doubles are written as async functions to stand in for async ones, awaiting nothing.
     files: ['**/*.test.{ts,tsx}', 'e2e/**'],
     rules: { '@typescript-eslint/require-await': 'off' },

@@ -7,7 +7,7 @@ export interface PhonePanelProps {
   name: string;
   cloudBase: string;
   control: PhoneControl | null;
-  onReset(): void;
+  onReset: () => void;
 }
 
 function Toggle({
@@ -17,7 +17,7 @@ function Toggle({
 }: {
   label: string;
   checked: boolean;
-  onChange(next: boolean): void;
+  onChange: (next: boolean) => void;
 }) {
   return (
     <label className="phone-toggle">
@@ -34,7 +34,7 @@ function Answer({
 }: {
   label: string;
   value: 'granted' | 'denied';
-  onChange(next: 'granted' | 'denied'): void;
+  onChange: (next: 'granted' | 'denied') => void;
 }) {
   return (
     <fieldset className="phone-answer">

@@ -13,9 +13,9 @@ export interface StoredIdentity {
 }
 
 export interface KeyStore {
-  load(): Promise<StoredIdentity | null>;
-  save(identity: StoredIdentity): Promise<void>;
-  clear(): Promise<void>;
+  load: () => Promise<StoredIdentity | null>;
+  save: (identity: StoredIdentity) => Promise<void>;
+  clear: () => Promise<void>;
 }
 
 export function memoryKeyStore(): KeyStore {
@@ -77,7 +77,7 @@ export async function keyIdOf(spki: string): Promise<string> {
 export interface PhoneKey {
   identity: PhoneIdentity;
   /** ECDSA P-256 SHA-256 over the UTF-8 text; the signature (r then s) in base64url. */
-  sign(text: string): Promise<string>;
+  sign: (text: string) => Promise<string>;
 }
 
 /** The phone's identity, made on first use and kept from then on. */

@@ -26,9 +26,9 @@ describe('adopting a device over the radio', () => {
   it('shows the device’s own code, stores the device, and keeps it and the identity across a restart', async () => {
     const device = await powerOn(bench);
     const code = await helloTo(bench, device.address);
-    const screen = (
-      await bench.cloud.app.inject({ url: `/api/v1/radio/devices/${device.device_id}` })
-    ).json();
+    const screen = (await bench.cloud.app.inject({ url: `/api/v1/radio/devices/${device.device_id}` })).json<{
+      confirmation_code: string;
+    }>();
     expect(code).toMatch(/^\d{6}$/);
     expect(screen.confirmation_code).toBe(code);
 
@@ -110,7 +110,7 @@ describe('adopting a device over the radio', () => {
     });
     expect(answer).toEqual({ ok: true, result: {} });
     const shown = await bench.cloud.app.inject({ url: `/api/v1/devices/${device.device_id}/face` });
-    expect(shown.json().face_config).toBe(face);
+    expect(shown.json<{ face_config: string }>().face_config).toBe(face);
 
     const stranger = await bench.anotherPhone();
     const linked = bench.next('bleState', (p) => p.state === 'connected', stranger);

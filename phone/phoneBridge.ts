@@ -60,12 +60,12 @@ export interface WorkbenchDevice {
 /** What the side panel reads and changes. */
 export interface PhoneControl {
   state: PhoneState;
-  link(): PhoneLink | null;
-  criticalOperations(): string[];
-  workbench(): WorkbenchDevice[];
-  setSettings(change: Partial<PhoneSettings>): void;
-  powerOnDevice(): Promise<WorkbenchDevice>;
-  reset(): Promise<void>;
+  link: () => PhoneLink | null;
+  criticalOperations: () => string[];
+  workbench: () => WorkbenchDevice[];
+  setSettings: (change: Partial<PhoneSettings>) => void;
+  powerOnDevice: () => Promise<WorkbenchDevice>;
+  reset: () => Promise<void>;
 }
 
 export interface PhoneOptions {
@@ -75,15 +75,15 @@ export interface PhoneOptions {
   keys: KeyStore;
   socket: RadioSocketFactory;
   fetch?: typeof fetch;
-  log?(reason: string): void;
+  log?: (reason: string) => void;
 }
 
 export interface ReferencePhone {
   bridge: NativeBridge;
   control: PhoneControl;
   /** Delivers an event to the app's listeners as the phone does. */
-  emit<E extends NativeEventName>(event: E, payload: NativeEventMap[E]): void;
-  dispose(): void;
+  emit: <E extends NativeEventName>(event: E, payload: NativeEventMap[E]) => void;
+  dispose: () => void;
 }
 
 const LINK_FAILURES: readonly string[] = BLE_LINK_FAILURES;
@@ -444,7 +444,7 @@ export async function createReferencePhone(options: PhoneOptions): Promise<Refer
         throw new Error(typeof body.error === 'string' ? body.error : PHONE_TEXTS.signInFailed);
       }
       const session = {
-        email: String(body.email ?? email),
+        email: typeof body.email === 'string' ? body.email : email,
         access_token: body.access_token,
         refresh_token: body.refresh_token,
       };
@@ -482,11 +482,11 @@ export async function createReferencePhone(options: PhoneOptions): Promise<Refer
     openNotificationAccess: rejectHere,
     addListener(event, handler) {
       const set = listeners.get(event) ?? new Set();
-      set.add(handler as NativeEventHandler<never>);
+      set.add(handler);
       listeners.set(event, set);
       return Promise.resolve({
         remove: () => {
-          set.delete(handler as NativeEventHandler<never>);
+          set.delete(handler);
           return Promise.resolve();
         },
       });
@@ -547,7 +547,7 @@ export async function createReferencePhone(options: PhoneOptions): Promise<Refer
       }
       const entry = {
         device_id: body.device_id,
-        advertised_name: String(body.advertised_name ?? ''),
+        advertised_name: typeof body.advertised_name === 'string' ? body.advertised_name : '',
         view_url: `${cloudBase}${body.view_path}`,
       };
       workbench.push(entry);

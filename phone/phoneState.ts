@@ -39,9 +39,9 @@ export interface PhoneData {
 
 /** The storage a phone writes to; the browser's own, or a map in tests. */
 export interface KeyValue {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
+  getItem: (key: string) => string | null;
+  setItem: (key: string, value: string) => void;
+  removeItem: (key: string) => void;
 }
 
 export const PHONE_DATA_KEY = 'fennik.reference-phone.v1';

@@ -13,8 +13,8 @@ export interface RadioSocket {
   onmessage: ((event: { data: unknown }) => void) | null;
   onclose: ((event: unknown) => void) | null;
   onerror: ((event: unknown) => void) | null;
-  send(data: string): void;
-  close(): void;
+  send: (data: string) => void;
+  close: () => void;
 }
 
 export type RadioSocketFactory = (url: string) => RadioSocket;
@@ -42,10 +42,10 @@ export interface RadioOptions {
   key: PhoneKey;
   socket: RadioSocketFactory;
   /** Every frame from the air other than the handshake and call answers. */
-  onFrame(frame: AirFrame): void;
+  onFrame: (frame: AirFrame) => void;
   /** Called when the socket is lost, after pending calls have failed. */
-  onLost(): void;
-  log(reason: string): void;
+  onLost: () => void;
+  log: (reason: string) => void;
 }
 
 /** Checks a frame from the air enough to hand it on; the rest is up to the frame's reader. */
@@ -72,7 +72,10 @@ export class Radio {
   private stopped = false;
   private nextId = 1;
   private readonly queue: PhoneFrame[] = [];
-  private readonly pending = new Map<number, { resolve(frame: Reply): void; reject(error: Error): void }>();
+  private readonly pending = new Map<
+    number,
+    { resolve: (frame: Reply) => void; reject: (error: Error) => void }
+  >();
   private reopenTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly options: RadioOptions) {}
@@ -131,7 +134,7 @@ export class Radio {
           reject(error);
         },
       });
-      this.send({ ...frame, id } as Call);
+      this.send({ ...frame, id });
     });
   }
 

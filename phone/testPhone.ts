@@ -8,6 +8,7 @@ import type { KeyValue } from './phoneState.ts';
 import { createReferencePhone, type ReferencePhone } from './phoneBridge.ts';
 import type { RadioSocket } from './radio.ts';
 import type { NativeEventMap, NativeEventName } from '../src/platform/bridge.ts';
+import { identityFromMessage } from '../src/nearby/pairingBridge.ts';
 
 export function memoryStorage(): KeyValue & { map: Map<string, string> } {
   const map = new Map<string, string>();
@@ -27,14 +28,14 @@ export interface PhoneBench {
   storage: ReturnType<typeof memoryStorage>;
   keys: KeyStore;
   /** Another phone on the same cloud, sharing storage and key when given. */
-  anotherPhone(storage?: KeyValue, keys?: KeyStore): Promise<ReferencePhone>;
+  anotherPhone: (storage?: KeyValue, keys?: KeyStore) => Promise<ReferencePhone>;
   /** Resolves with the next payload of `event` that `match` accepts. */
-  next<E extends NativeEventName>(
+  next: <E extends NativeEventName>(
     event: E,
     match?: (payload: NativeEventMap[E]) => boolean,
     phone?: ReferencePhone,
-  ): Promise<NativeEventMap[E]>;
-  close(): Promise<void>;
+  ) => Promise<NativeEventMap[E]>;
+  close: () => Promise<void>;
 }
 
 export async function startPhoneBench(overrides: Partial<Settings> = {}): Promise<PhoneBench> {
@@ -66,7 +67,7 @@ export async function startPhoneBench(overrides: Partial<Settings> = {}): Promis
     anotherPhone: (s = memoryStorage(), k = memoryKeyStore()) => make(s, k),
     next: (event, match = () => true, target = phone) =>
       new Promise((resolve) => {
-        let handle: { remove(): Promise<void> } | undefined;
+        let handle: { remove: () => Promise<void> } | undefined;
         void target.bridge.device
           .addListener(event, (payload) => {
             if (!match(payload)) return;
@@ -90,7 +91,7 @@ export async function powerOn(bench: PhoneBench, behaviors: Record<string, strin
     payload: behaviors,
   });
   if (response.statusCode !== 201) throw new Error(`power on failed: ${response.body}`);
-  return response.json() as { device_id: string; address: string; advertised_name: string };
+  return response.json<{ device_id: string; address: string; advertised_name: string }>();
 }
 
 export function answerOnDevice(bench: PhoneBench, deviceId: string, answer: 'allow' | 'deny') {
@@ -120,16 +121,5 @@ export async function adopt(bench: PhoneBench, behaviors: Record<string, string>
   return { device, message };
 }
 
-export function identityFrom(message: NativeEventMap['pairingMessage']) {
-  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-  return {
-    device_id: text(message.device_id),
-    device_key_id: text(message.device_key_id),
-    device_public_key_spki: text(message.device_public_key_spki),
-    device_proof: text(message.device_proof),
-    display_name: message.display_name === undefined ? 'Fennik' : text(message.display_name),
-    firmware_version: text(message.firmware_version),
-    hardware_id: text(message.hardware_id),
-    cloud_linked: false,
-  };
-}
+/** The identity fields of an acceptance, converted as the pairing screen converts them. */
+export const identityFrom = identityFromMessage;

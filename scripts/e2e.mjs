@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { delimiter, join } from 'node:path';
+import { delimiter, join, resolve } from 'node:path';
 import { APP_SOURCES, PHONE_SOURCES, buildOlderThan } from './buildAge.mjs';
 
 function isExecutable(path) {
@@ -73,7 +73,8 @@ if (!existsSync(join(dist, 'index.html'))) {
 }
 
 // The reference phone is the simulator the phone journeys drive; it is rebuilt whenever it is stale.
-const phoneDist = process.env.FENNIK_PHONE_DIST?.trim() || 'dist-phone';
+// Absolute: the phone's Vite config has its own root, against which a relative folder would resolve.
+const phoneDist = resolve(process.env.FENNIK_PHONE_DIST?.trim() || 'dist-phone');
 if (buildOlderThan(phoneDist, [...PHONE_SOURCES, 'vite.phone.config.ts'])) {
   console.log(`Building the reference phone into ${phoneDist}…`);
   const status = run('npx', [

@@ -2,6 +2,7 @@
 // starts the reference cloud and, beside it, the reference phone (which the cloud lets in by origin).
 import { spawnSync, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
 import { APP_SOURCES, PHONE_SOURCES, buildOlderThan } from './buildAge.mjs';
 
 function build(label, args) {
@@ -13,7 +14,8 @@ function build(label, args) {
 // FENNIK_DIST names the folder the cloud serves; that is the build to keep fresh.
 const outDir = process.env.FENNIK_DIST || 'dist';
 if (buildOlderThan(outDir, [...APP_SOURCES, 'vite.config.ts'])) build('the app', ['--outDir', outDir]);
-const phoneDir = process.env.FENNIK_PHONE_DIST || 'dist-phone';
+// Absolute: the phone's Vite config has its own root, against which a relative folder would resolve.
+const phoneDir = resolve(process.env.FENNIK_PHONE_DIST || 'dist-phone');
 if (buildOlderThan(phoneDir, [...PHONE_SOURCES, 'vite.phone.config.ts'])) {
   build('the reference phone', ['-c', 'vite.phone.config.ts', '--outDir', phoneDir]);
 }

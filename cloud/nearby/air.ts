@@ -78,9 +78,9 @@ export interface PendingHello {
   nonce: string;
   code: string;
   /** Tells the phone's radio session how the user answered on the device. */
-  answer(
+  answer: (
     message: ({ type: 'pairing_local_accepted' } & AcceptedIdentity) | { type: 'pairing_local_denied' },
-  ): void;
+  ) => void;
 }
 
 export interface DeviceKey {

@@ -55,7 +55,7 @@ export interface RadioContext {
   air: NearbyAir;
   fleet: DeviceFleet;
   /** Logs why a frame was dropped or the socket was closed. */
-  log(reason: string): void;
+  log: (reason: string) => void;
 }
 
 interface Link {

@@ -206,9 +206,9 @@ describe('AndroidPairing', () => {
     fireEvent.click(screen.getByRole('button', { name: /Fennik A1B2/ }));
     await flush();
     if (step === 'confirming') await emit('bleState', { state: 'connected', address: DEVICE.address });
-    act(() => vi.advanceTimersByTime(limit - 1));
+    act(() => void vi.advanceTimersByTime(limit - 1));
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => void vi.advanceTimersByTime(1));
     await flush();
     expect(screen.getByRole('alert')).toHaveTextContent(text);
     expect(fake.callsTo('disconnect')).toHaveLength(1);
@@ -227,7 +227,7 @@ describe('AndroidPairing', () => {
       'Proof used.',
     ],
   ] as const)('shows a failure of %s and disconnects', async (_what, device, text) => {
-    phone(device as FakeBridgeOptions['device']);
+    phone(device);
     mount();
     await toConfirming();
     await emit('pairingMessage', ACCEPTED);

@@ -5,6 +5,8 @@ import { ArrowLeft, Bot, Loader2 } from 'lucide-react';
 import { PageContent, PageFrame } from '../ui/PageFrame';
 import { PageHeader } from '../ui/PageHeader';
 import { InlineNotice } from '../ui/InlineNotice';
+import { IconButton } from '../ui/IconButton';
+import { paths } from '../ui/paths';
 import { addressHint, pairingDisplayName, signalLabel } from './pairingDisplay';
 import { usePairing } from './usePairing';
 import './pairing.css';
@@ -26,14 +28,11 @@ export default function AndroidPairing({ onPaired }: AndroidPairingProps) {
   return (
     <PageFrame>
       <PageHeader>
-        <button
-          type="button"
-          className="button icon-button"
-          aria-label="Back to collection"
-          onClick={() => void navigate('/')}
-        >
-          <ArrowLeft size={18} aria-hidden="true" />
-        </button>
+        <IconButton
+          label="Back to collection"
+          icon={ArrowLeft}
+          onClick={() => void navigate(paths.collection)}
+        />
         <Bot size={22} aria-hidden="true" />
         <h1 className="header-title">Pair your Fennik</h1>
       </PageHeader>
@@ -128,11 +127,11 @@ export default function AndroidPairing({ onPaired }: AndroidPairingProps) {
                 <button
                   type="button"
                   className="button button-primary"
-                  onClick={() => void navigate('/nearby?setup=cloud')}
+                  onClick={() => void navigate(paths.nearbySetup)}
                 >
                   Continue setup
                 </button>
-                <button type="button" className="button" onClick={() => void navigate('/')}>
+                <button type="button" className="button" onClick={() => void navigate(paths.collection)}>
                   Use nearby only
                 </button>
               </div>

@@ -32,7 +32,14 @@ export const acceptPairing = (identity: LocalPairingIdentity) => devicePlugin().
 
 /** The identity fields of a `pairing_local_accepted` message as text; a missing name becomes "Fennik". */
 export function identityFromMessage(message: NativeEventMap['pairingMessage']): LocalPairingIdentity {
-  const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+  const text = (value: unknown): string => {
+    if (value === undefined || value === null) return '';
+    if (typeof value === 'string') return value;
+    if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+      return String(value);
+    return JSON.stringify(value) ?? '';
+  };
+
   return {
     device_id: text(message.device_id),
     device_key_id: text(message.device_key_id),

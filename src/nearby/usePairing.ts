@@ -40,10 +40,13 @@ const FAILURES: readonly string[] = BLE_LINK_FAILURES;
 
 function foundDevices(value: unknown): BleDevice[] {
   if (!Array.isArray(value)) return [];
-  return value
+  return (value as unknown[])
     .filter(
       (d): d is BleDevice =>
-        typeof d === 'object' && d !== null && typeof d.address === 'string' && typeof d.rssi === 'number',
+        typeof d === 'object' &&
+        d !== null &&
+        typeof (d as Partial<BleDevice>).address === 'string' &&
+        typeof (d as Partial<BleDevice>).rssi === 'number',
     )
     .map((d) => ({ address: d.address, rssi: d.rssi, name: typeof d.name === 'string' ? d.name : '' }));
 }
@@ -54,8 +57,8 @@ export interface Pairing {
   searchFinished: boolean;
   code: string;
   error: string | null;
-  startSearch(): void;
-  choose(device: BleDevice): void;
+  startSearch: () => void;
+  choose: (device: BleDevice) => void;
 }
 
 export function usePairing(onPaired: () => Promise<unknown> | void): Pairing {

@@ -17,7 +17,7 @@ export interface PhoneDevice {
 }
 
 export interface NativeHeaders {
-  get(name: string): string | null;
+  get: (name: string) => string | null;
 }
 
 /** What `nativeRequest` answers: the subset of a fetch `Response` that callers rely on. */
@@ -25,8 +25,8 @@ export interface NativeResponse {
   ok: boolean;
   status: number;
   headers: NativeHeaders;
-  json(): Promise<unknown>;
-  clone(): NativeResponse;
+  json: () => Promise<unknown>;
+  clone: () => NativeResponse;
 }
 
 export interface NativeRequestOptions {
@@ -43,7 +43,7 @@ export interface ControlResult<Result = unknown> {
 }
 
 export interface ListenerHandle {
-  remove(): Promise<void>;
+  remove: () => Promise<void>;
 }
 
 /** A device found by a Bluetooth scan. */
@@ -91,12 +91,14 @@ export interface LocalPairingIdentity {
  */
 export interface NativeEventMap {
   bleDevices: { devices?: BleDevice[] };
-  bleState: { state?: BleStateName | string; address?: string; mtu?: number };
+  /** `state` is one of `BleStateName` as far as callers rely on; other texts may come and are ignored. */
+  bleState: { state?: string; address?: string; mtu?: number };
   pairingMessage: { type?: string } & Partial<Record<keyof LocalPairingIdentity, unknown>>;
   pairedDevicesChanged: Record<string, never>;
   persistentConnectionState: Partial<PersistentConnectionStatus>;
   otaProgress: { state?: string; percent?: number; error?: string };
-  authState: { state?: 'signed_in' | 'signed_out' | string };
+  /** `state` `signed_in` is the one callers act on. */
+  authState: { state?: string };
 }
 
 export type NativeEventName = keyof NativeEventMap;
@@ -160,44 +162,47 @@ export interface SelectedPairedDevice {
 
 /** The device plugin. Every call is asynchronous and rejects with a message fit to show. */
 export interface DevicePlugin {
-  pairedDevices(): Promise<{ devices: PhoneDevice[] }>;
-  pairedDevice(): Promise<SelectedPairedDevice>;
-  selectPairedDevice(options: { device_id: string }): Promise<void>;
-  forgetPairedDevice(options: { device_id: string }): Promise<void>;
-  setPairedDeviceCloudLinked(options: { device_id: string; cloud_linked: boolean }): Promise<void>;
-  requestBluetoothPermissions(): Promise<{ bluetooth: 'granted' | 'denied' | string }>;
+  pairedDevices: () => Promise<{ devices: PhoneDevice[] }>;
+  pairedDevice: () => Promise<SelectedPairedDevice>;
+  selectPairedDevice: (options: { device_id: string }) => Promise<void>;
+  forgetPairedDevice: (options: { device_id: string }) => Promise<void>;
+  setPairedDeviceCloudLinked: (options: { device_id: string; cloud_linked: boolean }) => Promise<void>;
+  requestBluetoothPermissions: () => Promise<{ bluetooth: string }>;
   /** Starts a scan; results arrive as `bleDevices`, its end as `bleState` `scan_complete`. */
-  scan(options: { duration_ms: number }): Promise<void>;
+  scan: (options: { duration_ms: number }) => Promise<void>;
   /** Starts connecting; the outcome arrives as `bleState` events. */
-  connect(options: { address: string }): Promise<void>;
-  disconnect(): Promise<void>;
-  sendPairingHello(options: Record<string, never>): Promise<{ confirmation_code: string }>;
+  connect: (options: { address: string }) => Promise<void>;
+  disconnect: () => Promise<void>;
+  sendPairingHello: (options: Record<string, never>) => Promise<{ confirmation_code: string }>;
   /** Resolves once the device's proof is verified and the device is stored as paired. */
-  acceptLocalPairing(options: LocalPairingIdentity): Promise<void>;
-  sendControl(options: { method: string; params: Record<string, unknown> }): Promise<ControlResult>;
-  deviceRequest(options: {
+  acceptLocalPairing: (options: LocalPairingIdentity) => Promise<void>;
+  sendControl: (options: { method: string; params: Record<string, unknown> }) => Promise<ControlResult>;
+  deviceRequest: (options: {
     operation: string;
     params: Record<string, unknown>;
-  }): Promise<{ result: unknown }>;
-  identity(): Promise<PhoneIdentity>;
+  }) => Promise<{ result: unknown }>;
+  identity: () => Promise<PhoneIdentity>;
   /** ECDSA P-256 with SHA-256 over the UTF-8 text; the signature in base64url. */
-  sign(options: { message: string }): Promise<{ signature: string }>;
-  persistentConnectionStatus(): Promise<PersistentConnectionStatus>;
-  setPersistentConnection(options: { enabled: boolean }): Promise<PersistentConnectionStatus>;
-  appletRelayConsent(): Promise<AppletRelayConsent>;
-  setAppletRelayConsent(options: { device_id: string; enabled: boolean }): Promise<AppletRelayConsent>;
-  installOta(options: { channel: 'stable' | 'beta' }): Promise<void>;
-  passwordLogin(options: { email: string; password: string }): Promise<void>;
-  logout(): Promise<void>;
-  authState(): Promise<{ authenticated: boolean }>;
-  beginOAuth(options: { provider: 'google' }): Promise<void>;
-  appCatalog(): Promise<{ apps: PhoneApp[] }>;
-  getNotificationRules(): Promise<{ rules: { apps: NotificationRule[] } }>;
-  setNotificationRules(options: { rules: { apps: NotificationRule[] } }): Promise<void>;
-  notificationAccess(): Promise<{ enabled: boolean }>;
-  requestNotificationPermission(): Promise<void>;
-  openNotificationAccess(): Promise<void>;
-  addListener<E extends NativeEventName>(event: E, handler: NativeEventHandler<E>): Promise<ListenerHandle>;
+  sign: (options: { message: string }) => Promise<{ signature: string }>;
+  persistentConnectionStatus: () => Promise<PersistentConnectionStatus>;
+  setPersistentConnection: (options: { enabled: boolean }) => Promise<PersistentConnectionStatus>;
+  appletRelayConsent: () => Promise<AppletRelayConsent>;
+  setAppletRelayConsent: (options: { device_id: string; enabled: boolean }) => Promise<AppletRelayConsent>;
+  installOta: (options: { channel: 'stable' | 'beta' }) => Promise<void>;
+  passwordLogin: (options: { email: string; password: string }) => Promise<void>;
+  logout: () => Promise<void>;
+  authState: () => Promise<{ authenticated: boolean }>;
+  beginOAuth: (options: { provider: 'google' }) => Promise<void>;
+  appCatalog: () => Promise<{ apps: PhoneApp[] }>;
+  getNotificationRules: () => Promise<{ rules: { apps: NotificationRule[] } }>;
+  setNotificationRules: (options: { rules: { apps: NotificationRule[] } }) => Promise<void>;
+  notificationAccess: () => Promise<{ enabled: boolean }>;
+  requestNotificationPermission: () => Promise<void>;
+  openNotificationAccess: () => Promise<void>;
+  addListener: <E extends NativeEventName>(
+    event: E,
+    handler: NativeEventHandler<E>,
+  ) => Promise<ListenerHandle>;
 }
 
 /** Every call of the device plugin, for implementations that build it from a table. */
@@ -238,8 +243,8 @@ export type DevicePluginCall = (typeof DEVICE_PLUGIN_CALLS)[number];
 
 /** The "FennikAppUpdate" plugin, which defers self-updates of the phone app. */
 export interface AppUpdatePlugin {
-  beginCriticalOperation(options: { reason: string }): Promise<{ token: string }>;
-  endCriticalOperation(options: { token: string }): Promise<void>;
+  beginCriticalOperation: (options: { reason: string }) => Promise<{ token: string }>;
+  endCriticalOperation: (options: { token: string }) => Promise<void>;
 }
 
 export interface NativeBridge {
@@ -251,19 +256,19 @@ export interface NativeBridge {
   /** Resolves when plugin calls may be made. */
   nativeReady: Promise<void>;
   /** A cloud request sent with the phone's own session. */
-  nativeRequest(path: string, options?: NativeRequestOptions): Promise<NativeResponse>;
+  nativeRequest: (path: string, options?: NativeRequestOptions) => Promise<NativeResponse>;
   device: DevicePlugin;
   appUpdate: AppUpdatePlugin;
-  plugin<T>(name: string): T;
+  plugin: <T>(name: string) => T;
 }
 
 interface NativeHttpPlugin {
-  request(options: {
+  request: (options: {
     path: string;
     method: string;
     headers: Record<string, string>;
     body: string | null;
-  }): Promise<{ status: number; headers?: Record<string, string>; body?: string | null }>;
+  }) => Promise<{ status: number; headers?: Record<string, string>; body?: string | null }>;
 }
 
 interface ShellConfig {
@@ -286,7 +291,8 @@ export function nativeResponseFrom(
     ok: status >= 200 && status < 300,
     status,
     headers: { get: (name) => lower.get(name.toLowerCase()) ?? null },
-    json: async () => JSON.parse(body) as unknown,
+    // Text that is not JSON rejects, as a fetch response's `json()` does.
+    json: () => new Promise<unknown>((resolve) => resolve(JSON.parse(body))),
     clone: () => nativeResponseFrom(status, headers, body),
   };
 }

@@ -17,10 +17,10 @@ export interface ContractControls {
 export interface BridgeSubject {
   bridge: NativeBridge;
   /** Makes the implementation deliver an event the way it does natively; a browser bridge has none. */
-  deliver?<E extends NativeEventName>(event: E, payload: NativeEventMap[E]): void | Promise<void>;
+  deliver?: <E extends NativeEventName>(event: E, payload: NativeEventMap[E]) => void | Promise<void>;
   /** What its connected device answers; absent for a browser bridge. */
   controls?: ContractControls;
-  dispose?(): void | Promise<void>;
+  dispose?: () => void | Promise<void>;
 }
 
 /** Arguments good enough to reach each call's own refusal rather than a type error. */

@@ -51,13 +51,13 @@ export interface FakeBridge {
   bridge: NativeBridge;
   calls: FakeCall[];
   devices: PhoneDevice[];
-  callsTo(method: string): unknown[];
-  emit<E extends NativeEventName>(event: E, payload?: NativeEventMap[E]): void;
-  listenerCount(event: NativeEventName): number;
+  callsTo: (method: string) => unknown[];
+  emit: <E extends NativeEventName>(event: E, payload?: NativeEventMap[E]) => void;
+  listenerCount: (event: NativeEventName) => number;
   /** Resolves `nativeReady` (when it was created pending). */
-  ready(): void;
+  ready: () => void;
   /** Rejects `nativeReady` (when it was created pending). */
-  failReady(error?: Error): void;
+  failReady: (error?: Error) => void;
 }
 
 export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
@@ -65,7 +65,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
   const listeners = new Map<NativeEventName, Set<NativeEventHandler<never>>>();
   const state = { devices: options.devices ?? [] };
   const isNative = options.isNative ?? true;
-  let settleReady: { resolve(): void; reject(error: Error): void } = { resolve() {}, reject() {} };
+  let settleReady: { resolve: () => void; reject: (error: Error) => void } = { resolve() {}, reject() {} };
   const nativeReady =
     options.ready === false
       ? new Promise<void>((resolve, reject) => {
@@ -100,11 +100,11 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     ...Object.fromEntries(DEVICE_PLUGIN_CALLS.map((name) => [name, call(name)])),
     addListener<E extends NativeEventName>(event: E, handler: NativeEventHandler<E>) {
       const set = listeners.get(event) ?? new Set();
-      set.add(handler as NativeEventHandler<never>);
+      set.add(handler);
       listeners.set(event, set);
       return Promise.resolve({
         remove: () => {
-          set.delete(handler as NativeEventHandler<never>);
+          set.delete(handler);
           return Promise.resolve();
         },
       });
@@ -148,8 +148,8 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     },
     device,
     appUpdate,
-    plugin: <T>(name: string) => {
-      throw new Error(`plugin ${name} is not scripted`) as unknown as T;
+    plugin: (name: string): never => {
+      throw new Error(`plugin ${name} is not scripted`);
     },
   };
 
@@ -165,7 +165,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     callsTo: (method) => calls.filter((c) => c.method === method).map((c) => c.args),
     emit(event, payload) {
       for (const handler of [...(listeners.get(event) ?? [])]) {
-        (handler as NativeEventHandler<typeof event>)(payload ?? ({} as NativeEventMap[typeof event]));
+        (handler as NativeEventHandler<typeof event>)(payload ?? {});
       }
     },
     listenerCount: (event) => listeners.get(event)?.size ?? 0,
