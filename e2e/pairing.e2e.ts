@@ -1,7 +1,7 @@
 // Adopting a virtual Fennik from the reference phone: the confirmation code on both screens, Allow
 // and Deny on the device, each way the Bluetooth link can fail, the time limits, leaving the screen,
 // and a refused permission.
-import { expect, expectNoSeriousA11yViolations, test } from './support/fixtures';
+import { expect, expectNoSeriousA11yViolations, signIn, test } from './support/fixtures';
 import { PhonePage, adoptFennik, openDeviceScreen, powerOnFennik, type LinkBehavior } from './support/phone';
 
 const STOPPED = 'The nearby connection stopped. Keep both screens open, move closer, and try again.';
@@ -129,4 +129,16 @@ test('the adopted Fennik stays paired across a reload of the phone', async ({ pa
   await adoptFennik(phone, device);
   await page.reload();
   await expect(phone.card(device.device_id).getByText('Paired with this phone')).toBeVisible();
+});
+
+test('in a plain browser /pair shows what the browser bridge answers, and the collection offers no Adopt', async ({
+  page,
+  freshAccount,
+}) => {
+  const collection = await signIn(page, freshAccount);
+  await expect(collection.heading).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Adopt a Fennik' })).toHaveCount(0);
+  await page.goto('/pair');
+  await page.getByRole('button', { name: 'Find my Fennik' }).click();
+  await expect(page.getByRole('alert')).toHaveText('This needs the Fennik phone app.');
 });

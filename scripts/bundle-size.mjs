@@ -32,11 +32,12 @@ if (offenders.length) {
   process.exit(1);
 }
 
-// Texts only the reference phone holds: its title, its frame, the radio's path and its signed label.
+// Texts only the reference phone holds: its title, its screen frame, its stored record and the label it
+// signs the radio with. (The device view, a page of the reference cloud, asks the cloud about the
+// radio; that is not the phone.)
 const PHONE_MARKS = [
   'Fennik reference phone',
   'fennik-phone-screen:',
-  '/api/v1/radio',
   'fennik-radio-auth-v1',
   'fennik.reference-phone.',
 ];
