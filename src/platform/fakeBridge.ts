@@ -94,7 +94,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     calls.push({ plugin: 'device', method: name, args });
     const answer = (options.device?.[name] ?? defaults[name]) as ((a: unknown) => unknown) | undefined;
     if (!answer) throw new Error(isNative ? `${name} is not scripted` : BROWSER_UNAVAILABLE);
-    return answer(args);
+    return await answer(args);
   };
   const device = {
     ...Object.fromEntries(DEVICE_PLUGIN_CALLS.map((name) => [name, call(name)])),
