@@ -1,7 +1,7 @@
 // A reference phone against an in-process reference cloud, for Node tests: the cloud listens on a free
 // port, the phone's radio is a `ws` socket, its storage a map and its key kept in memory.
 import { WebSocket } from 'ws';
-import { startDemoCloud, type TestCloud } from '../cloud/testSupport.ts';
+import { startDemoCloud, testControl, type TestCloud } from '../cloud/testSupport.ts';
 import type { Settings } from '../cloud/settings.ts';
 import { memoryKeyStore, type KeyStore } from './identity.ts';
 import type { KeyValue } from './phoneState.ts';
@@ -85,7 +85,7 @@ export async function startPhoneBench(overrides: Partial<Settings> = {}): Promis
 
 /** Powers on a new device through test control, optionally scripted. */
 export async function powerOn(bench: PhoneBench, behaviors: Record<string, string> = {}) {
-  const response = await bench.cloud.app.inject({
+  const response = await testControl(bench.cloud.app, {
     method: 'POST',
     url: '/__test/radio/devices',
     payload: behaviors,

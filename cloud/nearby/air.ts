@@ -186,7 +186,7 @@ export class NearbyAir {
            VALUES (?, ?, ?, ?, ?)`,
         )
         .run(deviceId, pkcs8, spki, keyIdOf(spki), this.now());
-      row = this.row(deviceId) as NearbyRow;
+      row = this.row(deviceId)!;
     }
     return {
       key_id: row.key_id,

@@ -2,6 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO, signIn, startTestCloud, type TestCloud } from '../testSupport.ts';
 
+type Tokens = { access_token: string; refresh_token: string; token_type: string; email: string };
+
 let cloud: TestCloud;
 beforeEach(async () => {
   cloud = await startTestCloud({ phoneOrigins: ['http://127.0.0.1:8081'] });
@@ -25,13 +27,13 @@ describe('bearer tokens for the phone', () => {
     const login = await phoneLogin();
     expect(login.statusCode).toBe(200);
     expect(login.cookies).toEqual([]);
-    const { access_token, refresh_token, token_type } = login.json();
+    const { access_token, refresh_token, token_type } = login.json<Tokens>();
     expect(token_type).toBe('Bearer');
     expect(refresh_token).not.toBe(access_token);
     const session = await cloud.app.inject({ url: '/api/v1/auth/session', headers: bearer(access_token) });
-    expect(session.json()).toMatchObject({ email: DEMO.email });
+    expect(session.json<Tokens>()).toMatchObject({ email: DEMO.email });
     const bots = await cloud.app.inject({ url: '/api/v1/bots', headers: bearer(access_token) });
-    expect(bots.json().map((b: { device_id: string }) => b.device_id)).toContain('fn-desk-01');
+    expect(bots.json<{ device_id: string }[]>().map((b) => b.device_id)).toContain('fn-desk-01');
     // State-changing requests need no anti-forgery token: nothing ambient authenticates them.
     const unpair = await cloud.app.inject({
       method: 'POST',
@@ -44,7 +46,7 @@ describe('bearer tokens for the phone', () => {
     cloud.advance(3600 * 1000 + 1);
     const expired = await cloud.app.inject({ url: '/api/v1/auth/session', headers: bearer(access_token) });
     expect(expired.statusCode).toBe(401);
-    expect(expired.json().code).toBe('session_expired');
+    expect(expired.json<{ code: string }>().code).toBe('session_expired');
   });
 
   it('judges a request that names a bearer token by it alone, and keeps the check for cookie sessions', async () => {
@@ -64,7 +66,7 @@ describe('bearer tokens for the phone', () => {
   });
 
   it('rotates the refresh token once, and signs out', async () => {
-    const { access_token, refresh_token } = (await phoneLogin()).json();
+    const { access_token, refresh_token } = (await phoneLogin()).json<Tokens>();
     const refreshed = await cloud.app.inject({
       method: 'POST',
       url: '/api/v1/auth/phone/refresh',
@@ -77,7 +79,7 @@ describe('bearer tokens for the phone', () => {
       payload: { refresh_token },
     });
     expect(reused.statusCode).toBe(401);
-    const next = refreshed.json();
+    const next = refreshed.json<Tokens>();
     await cloud.app.inject({
       method: 'POST',
       url: '/api/v1/auth/phone/logout',

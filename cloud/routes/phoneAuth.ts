@@ -1,9 +1,8 @@
 // Sign-in for the phone app: the same password check and failed-attempt limit as the web sign-in,
 // answered with bearer tokens instead of cookies.
-import type { FastifyInstance } from 'fastify';
 import { findUserById } from '../accounts.ts';
 import { consumeBearerRefresh, bearerToken, endBearer, issueBearer } from '../bearer.ts';
-import { sendError } from '../http.ts';
+import { sendError, syncPlugin } from '../http.ts';
 import { checkPassword, loginBody } from './auth.ts';
 
 const tokensSchema = {
@@ -32,7 +31,7 @@ const logoutBody = {
   properties: { refresh_token: { type: 'string', maxLength: 256 } },
 } as const;
 
-export default async function phoneAuthRoutes(app: FastifyInstance): Promise<void> {
+export default syncPlugin(function phoneAuthRoutes(app) {
   app.post<{ Body: { email: string; password: string } }>(
     '/api/v1/auth/phone/login',
     { schema: { body: loginBody, response: { 200: tokensSchema } } },
@@ -62,4 +61,4 @@ export default async function phoneAuthRoutes(app: FastifyInstance): Promise<voi
       return reply.code(204).send();
     },
   );
-}
+});

@@ -19,7 +19,7 @@ let host: string;
 const logged: string[] = [];
 beforeEach(async () => {
   ({ cloud } = await startDemoCloud({ phoneOrigins: ['http://127.0.0.1:9'] }));
-  cloud.app.log.warn = ((obj: { reason?: string }) => void logged.push(obj.reason ?? '')) as never;
+  cloud.app.log.warn = (obj: { reason?: string }) => void logged.push(obj.reason ?? '');
   base = await cloud.app.listen({ host: '127.0.0.1', port: 0 });
   host = new URL(base).host;
   logged.length = 0;
@@ -42,7 +42,7 @@ function radio(origin?: string) {
   const frames: Frame[] = [];
   const waiters: (() => void)[] = [];
   socket.on('message', (data) => {
-    frames.push(JSON.parse(String(data)) as Frame);
+    frames.push(JSON.parse((data as Buffer).toString('utf8')) as Frame);
     waiters.splice(0).forEach((wake) => wake());
   });
   const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
@@ -84,7 +84,7 @@ async function powerOn(behaviors: Record<string, string> = {}) {
     payload: behaviors,
   });
   expect(response.statusCode).toBe(201);
-  return response.json() as { device_id: string; address: string; advertised_name: string; view_key: string };
+  return response.json<{ device_id: string; address: string; advertised_name: string; view_key: string }>();
 }
 
 const states = (frames: Frame[]) => frames.filter((f) => f.type === 'state').map((f) => f.state);
@@ -216,7 +216,9 @@ describe('the radio socket', () => {
       device_public_key_spki: string;
     };
     expect(hello.ok).toBe(true);
-    const screen = (await cloud.app.inject({ url: `/api/v1/radio/devices/${device.device_id}` })).json();
+    const screen = (await cloud.app.inject({ url: `/api/v1/radio/devices/${device.device_id}` })).json<{
+      confirmation_code: string;
+    }>();
     expect(screen.confirmation_code).toBe(
       confirmationCode(r.key.spki, hello.device_public_key_spki, hello.nonce),
     );
@@ -336,7 +338,11 @@ describe('the device screen of a device powered on from the radio', () => {
     const app = strict.cloud.app;
     const on = await app.inject({ method: 'POST', url: '/api/v1/radio/devices', payload: {} });
     expect(on.statusCode).toBe(201);
-    const { device_id, view_key, view_path } = on.json();
+    const { device_id, view_key, view_path } = on.json<{
+      device_id: string;
+      view_key: string;
+      view_path: string;
+    }>();
     expect(view_path).toBe(`/devices/${device_id}?key=${view_key}`);
     for (const [key, status] of [
       [view_key, 200],
@@ -352,7 +358,9 @@ describe('the device screen of a device powered on from the radio', () => {
       );
     }
     // Someone else's key opens nothing of this device, and an account that does not own it sees 404.
-    const other = (await app.inject({ method: 'POST', url: '/api/v1/radio/devices', payload: {} })).json();
+    const other = (await app.inject({ method: 'POST', url: '/api/v1/radio/devices', payload: {} })).json<{
+      view_key: string;
+    }>();
     const crossed = await app.inject({
       url: `/api/v1/radio/devices/${device_id}`,
       headers: { 'x-fennik-device-key': other.view_key },

@@ -4,7 +4,7 @@
 // key handed out when it was powered on (the person standing at it), and, with test control, to all.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { LINK_BEHAVIORS, LINK_BEHAVIOR_KEY, RADIO_SOCKET_PATH } from '../radioProtocol.ts';
-import { pathOf, sendError } from '../http.ts';
+import { pathOf, sendError, syncPlugin } from '../http.ts';
 import { TEST_CONTROL_HEADER } from './testControl.ts';
 import { requireAccount } from '../sessions.ts';
 import { addressOf, advertisedNameOf } from '../nearby/air.ts';
@@ -73,7 +73,7 @@ function poweredOn(device: VirtualDevice, viewKey: string) {
   };
 }
 
-export default async function radioRoutes(app: FastifyInstance): Promise<void> {
+export default syncPlugin(function radioRoutes(app) {
   app.route({
     method: 'GET',
     url: RADIO_SOCKET_PATH,
@@ -184,4 +184,4 @@ export default async function radioRoutes(app: FastifyInstance): Promise<void> {
       return { device_id: id, behaviors: app.fleet.get(id)?.behaviors, ...app.air.screenOf(id) };
     },
   );
-}
+});

@@ -39,6 +39,7 @@ export async function powerOnFennik(linkBehavior: LinkBehavior = 'normal'): Prom
   const api = await request.newContext({ baseURL: cloudURL() });
   try {
     const response = await api.post('/__test/radio/devices', {
+      headers: { 'X-Fennik-Test-Control': '1' },
       data: linkBehavior === 'normal' ? {} : { link_behavior: linkBehavior },
     });
     if (!response.ok()) throw new Error(`power on answered ${response.status()}: ${await response.text()}`);

@@ -11,7 +11,7 @@ let uninstall: () => void;
 beforeEach(() => {
   device = fakeAppletDevice();
   uninstall = installBridge(
-    createFakeBridge({ device: { sendControl: (options: never) => device.sendControl(options) } }).bridge,
+    createFakeBridge({ device: { sendControl: (options) => device.sendControl(options) } }).bridge,
   );
 });
 afterEach(() => uninstall());

@@ -192,7 +192,7 @@ export interface DevicePlugin {
   passwordLogin: (options: { email: string; password: string }) => Promise<void>;
   logout: () => Promise<void>;
   authState: () => Promise<{ authenticated: boolean }>;
-  beginOAuth: (options: { provider: 'google' }) => Promise<void>;
+  beginOAuth: (options: { provider: string }) => Promise<void>;
   appCatalog: () => Promise<{ apps: PhoneApp[] }>;
   getNotificationRules: () => Promise<{ rules: { apps: NotificationRule[] } }>;
   setNotificationRules: (options: { rules: { apps: NotificationRule[] } }) => Promise<void>;

@@ -19,7 +19,9 @@ const unreadable = () => {
 describe('readPairedDevices', () => {
   it('keeps only entries with a text id', async () => {
     phone({
-      device: { pairedDevices: () => ({ devices: [{ device_id: 'a' }, null, { device_id: 3 }, ['b']] }) },
+      device: {
+        pairedDevices: () => ({ devices: [{ device_id: 'a' }, null, { device_id: 3 }, ['b']] }) as never,
+      },
     });
     expect(await readPairedDevices()).toEqual([{ device_id: 'a' }]);
   });
