@@ -41,8 +41,9 @@ export const paths = {
   nearby: ROUTES.nearby.pattern,
   nearbySetup: `${ROUTES.nearby.pattern}?setup=cloud`,
   notifications: ROUTES.notifications.pattern,
-  edit: (hwid: string) => `/edit/${segment(hwid)}`,
-  applets: (hwid: string) => `/applets/${segment(hwid)}`,
+  // Device ids go into screen paths as they stand; the router matches them unencoded.
+  edit: (hwid: string) => `/edit/${hwid}`,
+  applets: (hwid: string) => `/applets/${hwid}`,
   /** The sign-in route, coming back to `returnTo` (a path of this app) afterwards. */
   account: (returnTo?: string) =>
     returnTo ? `${ROUTES.account.pattern}?returnTo=${segment(returnTo)}` : ROUTES.account.pattern,
