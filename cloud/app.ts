@@ -94,7 +94,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     requestIdHeader: false,
     bodyLimit: BODY_LIMIT,
     // Long enough for every id a schema allows, so the schema (400) decides rather than a silent miss.
-    maxParamLength: 512,
+    routerOptions: { maxParamLength: 512 },
     ...(tls ? { https: tls } : {}),
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     ajv: {
