@@ -6,6 +6,8 @@ import { randomBytes } from 'node:crypto';
 import type { WebSocket } from '@fastify/websocket';
 import type { DeviceFleet } from '../devices.ts';
 import { receiveFace } from '../virtualFace.ts';
+import type { VirtualApplets } from '../virtualApplets.ts';
+import { answerAppletControl } from './appletControls.ts';
 import {
   RADIO_MAX_AUTH_FRAME_BYTES,
   RADIO_MAX_FRAME_BYTES,
@@ -54,6 +56,8 @@ export const RADIO_TEXTS = {
 export interface RadioContext {
   air: NearbyAir;
   fleet: DeviceFleet;
+  /** The devices' built-in applets and Home screens, shared with the cloud's road. */
+  applets: VirtualApplets;
   /** Logs why a frame was dropped or the socket was closed. */
   log: (reason: string) => void;
 }
@@ -72,7 +76,7 @@ const isText = (value: unknown, max = 4096): value is string =>
   typeof value === 'string' && value.length > 0 && value.length <= max;
 const isId = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0;
 
-export function startRadioSession(socket: WebSocket, { air, fleet, log }: RadioContext): void {
+export function startRadioSession(socket: WebSocket, { air, fleet, applets, log }: RadioContext): void {
   const nonce = randomBytes(18).toString('base64url');
   let phone: PhoneOnAir | null = null;
   let closed = false;
@@ -263,6 +267,8 @@ export function startRadioSession(socket: WebSocket, { air, fleet, log }: RadioC
         },
       };
     }
+    const applet = answerAppletControl(applets, deviceId, method, params);
+    if (applet) return applet;
     return { ok: false, error: RADIO_TEXTS.unknownMethod(method) };
   };
 

@@ -1,10 +1,10 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { findUserByEmail } from '../accounts.ts';
 import { BUILTIN_APPLETS } from '../builtinApplets.ts';
-import { currentAccount, sendError, syncPlugin } from '../http.ts';
-import { requireAccount } from '../sessions.ts';
+import { sendError, syncPlugin } from '../http.ts';
 import { deviceSide } from '../virtualDevices.ts';
 import { NOT_FOUND_TEXT, deviceIdParams } from './bots.ts';
+import { deviceScreenGuard, screenDevice } from './radio.ts';
 import { TEST_CONTROL_HEADER } from './testControl.ts';
 
 /** What a device's display shows of a setting: secrets never, places by their label. */
@@ -25,18 +25,14 @@ function shown(type: string, value: unknown): string {
  */
 export default syncPlugin(function deviceAppletRoutes(app: FastifyInstance) {
   const { applets } = deviceSide(app);
-  const ownerOnly = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!app.settings.testControl) return requireAccount(request, reply);
-  };
+  const guard = deviceScreenGuard(app);
 
   app.get<{ Params: { device_id: string } }>(
     '/api/v1/devices/:device_id/applets',
-    { onRequest: ownerOnly, schema: { params: deviceIdParams } },
+    { onRequest: guard, schema: { params: deviceIdParams } },
     async (request, reply) => {
       const { device_id } = request.params;
-      const device = app.settings.testControl
-        ? app.fleet.get(device_id)
-        : app.fleet.linkedDevice(currentAccount(request).id, device_id);
+      const device = screenDevice(app, request, device_id);
       if (!device) return sendError(reply, 404, NOT_FOUND_TEXT, 'not_found');
       const names = new Map(BUILTIN_APPLETS.map((a) => [a.app_id, a.name]));
       return {

@@ -333,7 +333,7 @@ describe('the radio socket', () => {
 });
 
 describe('the device screen of a device powered on from the radio', () => {
-  it('opens with its key only', async () => {
+  it('opens with its key only, the face and the applets alike', async () => {
     const strict = await startDemoCloud({ testControl: false });
     const app = strict.cloud.app;
     const on = await app.inject({ method: 'POST', url: '/api/v1/radio/devices', payload: {} });
@@ -356,6 +356,9 @@ describe('the device screen of a device powered on from the radio', () => {
       expect((await app.inject({ url: `/api/v1/devices/${device_id}/face`, headers })).statusCode).toBe(
         status,
       );
+      expect((await app.inject({ url: `/api/v1/devices/${device_id}/applets`, headers })).statusCode).toBe(
+        status,
+      );
     }
     // Someone else's key opens nothing of this device, and an account that does not own it sees 404.
     const other = (await app.inject({ method: 'POST', url: '/api/v1/radio/devices', payload: {} })).json<{
@@ -366,6 +369,11 @@ describe('the device screen of a device powered on from the radio', () => {
       headers: { 'x-fennik-device-key': other.view_key },
     });
     expect(crossed.statusCode).toBe(401);
+    const crossedApplets = await app.inject({
+      url: `/api/v1/devices/${device_id}/applets`,
+      headers: { 'x-fennik-device-key': other.view_key },
+    });
+    expect(crossedApplets.statusCode).toBe(401);
     expect((await strict.demo.send(app, { url: `/api/v1/radio/devices/${device_id}` })).statusCode).toBe(404);
     await app.close();
   });

@@ -12,6 +12,7 @@ import { startRadioSession } from '../nearby/radioSession.ts';
 import { originAllowed } from '../cors.ts';
 import { FACE_BEHAVIORS } from '../virtualFace.ts';
 import { NOT_FOUND_TEXT, deviceIdParams } from './bots.ts';
+import { deviceSide } from '../virtualDevices.ts';
 import type { VirtualDevice } from '../devices.ts';
 
 /** The header that carries a device view's key. */
@@ -74,6 +75,7 @@ function poweredOn(device: VirtualDevice, viewKey: string) {
 }
 
 export default syncPlugin(function radioRoutes(app) {
+  const { applets } = deviceSide(app);
   app.route({
     method: 'GET',
     url: RADIO_SOCKET_PATH,
@@ -89,6 +91,7 @@ export default syncPlugin(function radioRoutes(app) {
       startRadioSession(socket, {
         air: app.air,
         fleet: app.fleet,
+        applets,
         log: (reason) => app.log.warn({ reason }, 'radio'),
       });
     },

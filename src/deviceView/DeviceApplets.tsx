@@ -1,8 +1,14 @@
 import { useDeviceApplets } from './useDeviceApplets';
 
 /** The device's swipe order and its built-in applets, as its screens show them. */
-export function DeviceApplets({ deviceId }: { deviceId: string }) {
-  const view = useDeviceApplets(deviceId);
+export function DeviceApplets({
+  deviceId,
+  deviceKey = null,
+}: {
+  deviceId: string;
+  deviceKey?: string | null;
+}) {
+  const view = useDeviceApplets(deviceId, deviceKey);
   if (!view) return null;
   return (
     <section className="device-view__applets" aria-label="Applets on this Fennik">

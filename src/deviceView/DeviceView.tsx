@@ -83,7 +83,7 @@ export function DeviceView({ deviceId, deviceKey = null }: { deviceId: string; d
           </p>
         </>
       ) : null}
-      {shown ? <DeviceApplets deviceId={deviceId} /> : null}
+      {shown ? <DeviceApplets deviceId={deviceId} deviceKey={deviceKey} /> : null}
       <p className="device-view__back">
         <a href="/">Open the collection</a>
       </p>

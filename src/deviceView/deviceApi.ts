@@ -22,8 +22,13 @@ export async function fetchDeviceFace(
 }
 
 /** What the device's applets show; `undefined` when the cloud could not be asked or answered otherwise. */
-export async function fetchDeviceApplets(deviceId: string): Promise<FaceAnswer | undefined> {
-  const response = await apiFetch(`/api/v1/devices/${encodeURIComponent(deviceId)}/applets`);
+export async function fetchDeviceApplets(
+  deviceId: string,
+  key: string | null = null,
+): Promise<FaceAnswer | undefined> {
+  const response = await apiFetch(`/api/v1/devices/${encodeURIComponent(deviceId)}/applets`, {
+    headers: deviceKeyHeaders(key),
+  });
   if (response.status === 401) return { status: 'signin' };
   if (response.status === 404) return { status: 'missing' };
   if (!response.ok) return undefined;

@@ -15,14 +15,17 @@ function isDeviceApplets(value: unknown): value is DeviceApplets {
   return !!v && Array.isArray(v.applets) && Array.isArray(v.home);
 }
 
-export function useDeviceApplets(deviceId: string): DeviceApplets | undefined {
+export function useDeviceApplets(
+  deviceId: string,
+  deviceKey: string | null = null,
+): DeviceApplets | undefined {
   const [state, setState] = useState<DeviceApplets | undefined>(undefined);
   useEffect(() => {
     let stopped = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const poll = async () => {
       try {
-        const answer = await fetchDeviceApplets(deviceId);
+        const answer = await fetchDeviceApplets(deviceId, deviceKey);
         if (!stopped && answer?.status === 'ok' && isDeviceApplets(answer.body)) setState(answer.body);
         if (answer && answer.status !== 'ok') return;
       } catch {
@@ -35,6 +38,6 @@ export function useDeviceApplets(deviceId: string): DeviceApplets | undefined {
       stopped = true;
       if (timer) clearTimeout(timer);
     };
-  }, [deviceId]);
+  }, [deviceId, deviceKey]);
   return state;
 }
