@@ -24,6 +24,7 @@ export default defineConfig({
         compiler: here('./e2e/pages/compiler.html'),
         collection: here('./e2e/pages/collection.html'),
         applets: here('./e2e/pages/applets.html'),
+        nearbyApplets: here('./e2e/pages/nearbyApplets.html'),
       },
     },
   },
