@@ -1,6 +1,7 @@
 // What the virtual devices keep on themselves: their key pairs, their built-in applets' state and
-// settings, and their Home layout. This is a database of its own, apart from the cloud's account
-// tables: the cloud relays settings but never stores them.
+// settings, the applets installed from the shelf with theirs, and their Home layout. This is a
+// database of its own, apart from the cloud's account tables: the cloud relays settings but never
+// stores them.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -25,6 +26,23 @@ const steps: readonly string[] = [
     device_id TEXT PRIMARY KEY,
     revision INTEGER NOT NULL,
     pages TEXT NOT NULL
+  );
+  `,
+  `
+  CREATE TABLE installed_applets (
+    device_id TEXT NOT NULL,
+    instance_id TEXT NOT NULL,
+    app_id TEXT NOT NULL,
+    display_name TEXT NOT NULL,
+    version TEXT NOT NULL,
+    version_id TEXT NOT NULL,
+    manifest TEXT NOT NULL,
+    status TEXT NOT NULL,
+    settings TEXT NOT NULL DEFAULT '{}',
+    revision INTEGER NOT NULL DEFAULT 1,
+    installed_at INTEGER NOT NULL,
+    PRIMARY KEY (device_id, instance_id),
+    UNIQUE (device_id, app_id)
   );
   `,
 ];

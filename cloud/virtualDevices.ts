@@ -1,14 +1,16 @@
 // The device side of the virtual fleet that later features share: each device's own memory, its
-// built-in applets and Home screen, and its end of the settings channel. One per cloud instance.
+// built-in applets and Home screen, the applets installed from the shelf, and its end of the settings channel. One per cloud instance.
 import type { FastifyInstance } from 'fastify';
 import { openDeviceMemory } from './deviceMemory.ts';
 import type { Db } from './db.ts';
 import { VirtualApplets } from './virtualApplets.ts';
+import { VirtualInstalls } from './virtualInstalls.ts';
 import { VirtualSettingsChannel } from './virtualSettingsChannel.ts';
 
 export interface DeviceSide {
   memory: Db;
   applets: VirtualApplets;
+  installs: VirtualInstalls;
   channel: VirtualSettingsChannel;
 }
 
@@ -24,7 +26,19 @@ export function deviceSide(app: FastifyInstance): DeviceSide {
   if (!side) {
     const memory = openDeviceMemory(app.settings.deviceDataPath);
     const applets = new VirtualApplets(memory);
-    side = { memory, applets, channel: new VirtualSettingsChannel(memory, app.fleet, applets) };
+    const installs = new VirtualInstalls(memory, app.fleet, () => app.now());
+    // Installed applets answer for their own settings; everything else is a built-in's.
+    const settingsOf = {
+      settings: (deviceId: string, appId: string) =>
+        installs.owns(deviceId, appId)
+          ? installs.settings(deviceId, appId)
+          : applets.settings(deviceId, appId),
+      saveSettings: (deviceId: string, appId: string, revision: unknown, values: unknown) =>
+        installs.owns(deviceId, appId)
+          ? installs.saveSettings(deviceId, appId, revision, values)
+          : applets.saveSettings(deviceId, appId, revision, values),
+    };
+    side = { memory, applets, installs, channel: new VirtualSettingsChannel(memory, app.fleet, settingsOf) };
     sides.set(app.db, side);
     app.addHook('onClose', (_instance, done) => {
       memory.close();

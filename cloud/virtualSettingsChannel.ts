@@ -74,7 +74,7 @@ export class VirtualSettingsChannel {
   constructor(
     private readonly memory: Db,
     private readonly fleet: DeviceFleet,
-    private readonly applets: VirtualApplets,
+    private readonly applets: Pick<VirtualApplets, 'settings' | 'saveSettings'>,
   ) {}
 
   /** The device's own key pair, made once and kept in its memory across restarts. */

@@ -24,7 +24,7 @@ function shown(type: string, value: unknown): string {
  * settings as the device shows them. Same access rule as the device view's face.
  */
 export default syncPlugin(function deviceAppletRoutes(app: FastifyInstance) {
-  const { applets } = deviceSide(app);
+  const { applets, installs } = deviceSide(app);
   const guard = deviceScreenGuard(app);
 
   app.get<{ Params: { device_id: string } }>(
@@ -46,6 +46,19 @@ export default syncPlugin(function deviceAppletRoutes(app: FastifyInstance) {
             name: applet.name,
             enabled: applet.enabled,
             settings: definition.settings
+              .filter((s) => values[s.key] !== undefined)
+              .map((s) => ({ label: s.label, shown: shown(s.type, values[s.key]) })),
+          };
+        }),
+        installed: installs.list(device_id).map((applet) => {
+          const stored = installs.settings(device_id, applet.app_id);
+          const values = stored.ok ? stored.value.values : {};
+          return {
+            app_id: applet.app_id,
+            name: applet.display_name,
+            version: applet.version,
+            status: applet.observed_status,
+            settings: applet.manifest.settings
               .filter((s) => values[s.key] !== undefined)
               .map((s) => ({ label: s.label, shown: shown(s.type, values[s.key]) })),
           };

@@ -54,16 +54,16 @@ export default syncPlugin(function settingsSessionRoutes(
   options: SettingsSessionOptions,
 ) {
   const sessions = new SettingsSessions(app.db, () => app.now());
-  const { applets, channel } = deviceSide(app);
+  const { applets, installs, channel } = deviceSide(app);
 
   const open =
-    (findApplet: (instanceId: string) => string | undefined) =>
+    (findApplet: (deviceId: string, instanceId: string) => string | undefined) =>
     async (request: FastifyRequest<Route>, reply: FastifyReply) => {
       const userId = currentAccount(request).id;
       const { device_id: deviceId, instance_id: instanceId } = request.params;
       const device = app.fleet.linkedDevice(userId, deviceId);
       if (!device) return sendError(reply, 404, NOT_FOUND_TEXT, 'not_found');
-      const appId = findApplet(instanceId);
+      const appId = findApplet(deviceId, instanceId);
       if (!appId) return sendError(reply, 404, 'No applet with this id on this Fennik.', 'not_found');
       if (device.registration_status !== 'paired')
         return sendError(reply, 409, 'This Fennik is not paired.', 'device_not_paired');
@@ -86,13 +86,13 @@ export default syncPlugin(function settingsSessionRoutes(
   app.post<Route>(
     '/api/v1/bots/:device_id/system-applets/:instance_id/settings/session',
     { onRequest: requireAccount, schema },
-    open((instanceId) => applets.appIdOf(instanceId)),
+    open((_deviceId, instanceId) => applets.appIdOf(instanceId)),
   );
-  // This cloud's shelf installs no applets on its virtual devices, so no instance is found here.
+  // Applets installed from the shelf, found on the device they were installed on.
   app.post<Route>(
     '/api/v1/bots/:device_id/applets/:instance_id/settings/session',
     { onRequest: requireAccount, schema },
-    open(() => undefined),
+    open((deviceId, instanceId) => installs.appIdOf(deviceId, instanceId)),
   );
 
   const refuseForeignOrigin = async (request: FastifyRequest, reply: FastifyReply) => {

@@ -33,6 +33,27 @@ export function DeviceApplets({
           </li>
         ))}
       </ul>
+      <h2>Installed</h2>
+      {(view.installed ?? []).length === 0 ? (
+        <p>None installed.</p>
+      ) : (
+        <ul>
+          {(view.installed ?? []).map((applet) => (
+            <li key={applet.app_id} data-testid={`device-installed-${applet.app_id}`}>
+              <strong>{applet.name}</strong> v{applet.version} — {applet.status}
+              {applet.settings.length > 0 ? (
+                <ul>
+                  {applet.settings.map((s) => (
+                    <li key={s.label}>
+                      {s.label}: {s.shown}
+                    </li>
+                  ))}
+                </ul>
+              ) : null}
+            </li>
+          ))}
+        </ul>
+      )}
     </section>
   );
 }

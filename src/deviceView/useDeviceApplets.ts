@@ -7,6 +7,14 @@ export const APPLETS_POLL_MS = 1000;
 
 export interface DeviceApplets {
   applets: { app_id: string; name: string; enabled: boolean; settings: { label: string; shown: string }[] }[];
+  /** Applets installed from the shelf; absent from clouds that install none. */
+  installed?: {
+    app_id: string;
+    name: string;
+    version: string;
+    status: string;
+    settings: { label: string; shown: string }[];
+  }[];
   home: string[];
 }
 
