@@ -51,7 +51,7 @@ beforeEach(() => {
 afterEach(() => restore());
 
 describe('routes', () => {
-  it.each(['/foo', '/nearby', '/applets/fn-1', '/notifications'])(
+  it.each(['/foo', '/nearby', '/notifications'])(
     '%s, a path no route names, replaces itself with /',
     async (path) => {
       mount(path, false);

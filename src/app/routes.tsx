@@ -66,6 +66,10 @@ const lazyScreens: { [name in LazyScreenName]: ScreenElement } = {
     () => import('../editor/EditorView'),
     () => ({}),
   ),
+  applets: lazyScreen(
+    () => import('../applets/AppletsView'),
+    (shell) => ({ cloudAvailable: shell.isAuthenticated }),
+  ),
 };
 
 export const screens: ScreenTable = {

@@ -25,6 +25,7 @@ export const BUILT_SCREENS = [
   'settings',
   'edit',
   'pair',
+  'applets',
 ] as const satisfies readonly ScreenName[];
 
 export type BuiltScreen = (typeof BUILT_SCREENS)[number];

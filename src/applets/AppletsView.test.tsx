@@ -1,0 +1,327 @@
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { MemoryRouter, Route, Routes } from 'react-router';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installBridge, type NativeRequestOptions, type PhoneDevice } from '../platform/bridge';
+import { createFakeBridge, type FakeBridge } from '../platform/fakeBridge';
+import AppletsView from './AppletsView';
+
+interface Sent {
+  method: string;
+  path: string;
+  body: unknown;
+}
+
+const shelf = {
+  packages: [
+    {
+      id: 'p-tides',
+      app_id: 'fennik.tides',
+      display_name: 'Tide Times',
+      description: '',
+      trust: 'verified',
+      applet_versions: [
+        { id: 'v192', version: '1.9.2', bundle_size: 2048, manifest: { permissions: ['network.fetch'] } },
+        {
+          id: 'v1100',
+          version: '1.10.0',
+          bundle_size: 512,
+          manifest: { permissions: ['network.fetch', 'location.read'] },
+        },
+      ],
+    },
+    {
+      id: 'p-agenda',
+      app_id: 'fennik.agenda',
+      display_name: 'Agenda',
+      description: 'Meetings',
+      trust: 'official',
+      applet_versions: [{ id: 'v2', version: '2.0.0', bundle_size: 1024, manifest: {} }],
+    },
+    {
+      id: 'p-q',
+      app_id: 'fennik.quotes',
+      display_name: 'Quotes',
+      description: '',
+      trust: 'community',
+      applet_versions: [],
+    },
+  ],
+};
+const integrations = {
+  integrations: [
+    {
+      id: 'int-official',
+      display_name: 'Calendar Bridge',
+      state: 'active',
+      encryption_key_id: 'key-o',
+      service_definitions: [
+        { service_id: 'fennik.calendar', official: true, contracts: [{ id: 'cal', major: 2 }] },
+      ],
+    },
+    {
+      id: 'int-harbour',
+      display_name: 'Harbour Weather',
+      state: 'active',
+      encryption_key_id: 'key-h',
+      service_definitions: [
+        { service_id: 'harbour', official: false, contracts: [{ id: 'marine', major: 1 }] },
+      ],
+    },
+    {
+      id: 'int-old',
+      display_name: 'Old Service',
+      state: 'revoked',
+      encryption_key_id: 'key-x',
+      service_definitions: [{ service_id: 'old', official: false, contracts: [{ id: 'marine', major: 1 }] }],
+    },
+  ],
+};
+const installedTides = {
+  instance_id: 'inst-1',
+  app_id: 'fennik.tides',
+  display_name: 'Tide Times',
+  version: '1.9.2',
+  observed_status: 'installing',
+  manifest: {
+    settings: [
+      { key: 'station', label: 'Station', type: 'location' },
+      { key: 'token', label: 'Token', type: 'secret' },
+    ],
+    contracts: [{ slot: 'forecast', contract_id: 'marine', major: 1 }],
+  },
+  bindings: [{ slot: 'forecast', service_key_id: 'key-gone' }],
+};
+
+let fake: FakeBridge;
+let uninstall = () => {};
+let sent: Sent[] = [];
+afterEach(() => {
+  uninstall();
+  vi.restoreAllMocks();
+});
+
+function start(options: {
+  signedIn?: boolean;
+  devices?: PhoneDevice[];
+  installed?: unknown[];
+  answer?: (request: Sent) => { status: number; body?: unknown } | undefined;
+}) {
+  sent = [];
+  const installed = { applets: options.installed ?? [] };
+  fake = createFakeBridge({
+    isNative: true,
+    devices: options.devices ?? [],
+    device: { sendControl: () => ({ ok: false, error: { message: 'not here' } }) },
+    http: (path: string, request: NativeRequestOptions) => {
+      const entry: Sent = {
+        method: request.method ?? 'GET',
+        path,
+        body: typeof request.body === 'string' ? JSON.parse(request.body) : request.body,
+      };
+      sent.push(entry);
+      const scripted = options.answer?.(entry);
+      if (scripted) return scripted;
+      if (isPanelCommand(entry)) return { status: 404, body: { error: 'No commands here.' } };
+      if (entry.method !== 'GET') return { status: 204 };
+      if (path === '/api/v1/applets') return { status: 200, body: shelf };
+      if (path === '/api/v1/integrations') return { status: 200, body: integrations };
+      if (path === '/api/v1/bots/fn-1/applets') return { status: 200, body: installed };
+      return { status: 404, body: { error: 'Not found.' } };
+    },
+  });
+  uninstall = installBridge(fake.bridge);
+  render(
+    <MemoryRouter initialEntries={['/applets/fn-1']}>
+      <Routes>
+        <Route path="/applets/:hwid" element={<AppletsView cloudAvailable={options.signedIn ?? true} />} />
+      </Routes>
+    </MemoryRouter>,
+  );
+}
+
+const card = (name: string) => within(screen.getByRole('listitem', { name }));
+const isPanelCommand = (r: Sent) => r.path.includes('/commands');
+const cloudRequests = () => sent.filter((r) => !isPanelCommand(r));
+const posts = () => sent.filter((r) => r.method === 'POST' && !isPanelCommand(r));
+
+describe('AppletsView route choice', () => {
+  it('goes nearby when the phone holds the device, signed out: shelf and integrations stay closed', async () => {
+    start({ signedIn: false, devices: [{ device_id: 'fn-1', connected: true }] });
+    expect(screen.getByText('Checking the best connection…')).toBeInTheDocument();
+    expect(screen.getByText('checking')).toBeInTheDocument();
+    expect(await screen.findByText('Nearby · Bluetooth')).toBeInTheDocument();
+    expect(screen.getByText('nearby')).toBeInTheDocument();
+    expect(
+      screen.getByText(
+        'Home and built-in applets remain available nearby. Sign in to use the applet shelf and external integrations.',
+      ),
+    ).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Import .fnapp' })).toBeDisabled();
+    await userEvent.type(screen.getByRole('textbox', { name: 'Enrollment code' }), 'ABCD2345');
+    expect(screen.getByRole('button', { name: 'Approve' })).toBeDisabled();
+    expect(cloudRequests()).toEqual([]);
+  });
+
+  it('is offline for a paired device that is neither connected nor linked, and follows phone events', async () => {
+    start({ devices: [{ device_id: 'fn-1', connected: false, cloud_linked: false }] });
+    expect(await screen.findByText('Offline')).toBeInTheDocument();
+    fake.devices.splice(0, 1, { device_id: 'fn-1', connected: true });
+    act(() => fake.emit('bleState', { state: 'on' }));
+    expect(await screen.findByText('Nearby · Bluetooth')).toBeInTheDocument();
+  });
+
+  it('counts a device this phone has not paired as linked, and follows the browser going offline', async () => {
+    start({ devices: [] });
+    expect(await screen.findByText('Cloud · Wi-Fi')).toBeInTheDocument();
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    act(() => void window.dispatchEvent(new Event('offline')));
+    expect(await screen.findByText('Offline')).toBeInTheDocument();
+    online.mockReturnValue(true);
+    act(() => void window.dispatchEvent(new Event('online')));
+    expect(await screen.findByText('Cloud · Wi-Fi')).toBeInTheDocument();
+  });
+});
+
+describe('AppletsView lists and operations', () => {
+  it('offers the newest version with its exact permissions and installs after confirmation', async () => {
+    start({});
+    const tides = await waitFor(() => card('Tide Times'));
+    expect(tides.getByText('v1.10.0 · 0.5 KiB')).toBeInTheDocument();
+    expect(tides.getByText('fennik.tides')).toBeInTheDocument();
+    expect(card('Agenda').getByText('No elevated permissions.')).toBeInTheDocument();
+    expect(card('Quotes').queryByRole('button')).toBeNull();
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
+    await userEvent.click(tides.getByRole('button', { name: 'Review & install' }));
+    expect(confirm).toHaveBeenCalledWith(
+      'Install Tide Times v1.10.0?\n\nPermissions:\n• network.fetch\n• location.read',
+    );
+    expect(posts()).toEqual([]);
+    confirm.mockReturnValue(true);
+    await userEvent.click(tides.getByRole('button', { name: 'Review & install' }));
+    await waitFor(() =>
+      expect(posts()).toEqual([
+        {
+          method: 'POST',
+          path: '/api/v1/bots/fn-1/applets',
+          body: { version_id: 'v1100', permissions: ['network.fetch', 'location.read'] },
+        },
+      ]),
+    );
+    await waitFor(() => expect(sent.filter((r) => r.path === '/api/v1/applets')).toHaveLength(2));
+  });
+
+  it('shows an installed applet’s settings, slot and state, binds, unbinds and removes at once', async () => {
+    start({ installed: [installedTides] });
+    const section = within(await screen.findByRole('region', { name: 'Installed on this Fennik' }));
+    const applet = within(await waitFor(() => section.getByRole('listitem', { name: 'Tide Times' })));
+    expect(applet.getByText('installing')).toBeInTheDocument();
+    expect(applet.getByText('Device-owned settings')).toBeInTheDocument();
+    expect(applet.getByText('••••')).toBeInTheDocument();
+    expect(applet.getByRole('button', { name: 'Configure live' })).toBeDisabled();
+    const slot = applet.getByRole('combobox', { name: 'forecast service' });
+    expect(slot).toHaveValue('');
+    expect(
+      within(slot)
+        .getAllByRole('option')
+        .map((o) => o.textContent),
+    ).toEqual(['Disconnect integration', 'Harbour Weather']);
+    await userEvent.selectOptions(slot, 'int-harbour');
+    await waitFor(() =>
+      expect(posts()[0]).toEqual({
+        method: 'POST',
+        path: '/api/v1/bots/fn-1/applets/inst-1/bindings',
+        body: {
+          service_installation_id: 'int-harbour',
+          slot: 'forecast',
+          contract_id: 'marine',
+          contract_major: 1,
+        },
+      }),
+    );
+    await waitFor(() => expect(slot).toBeEnabled());
+    await userEvent.selectOptions(slot, '');
+    await waitFor(() =>
+      expect(
+        sent.some(
+          (r) => r.method === 'DELETE' && r.path === '/api/v1/bots/fn-1/applets/inst-1/bindings/forecast',
+        ),
+      ).toBe(true),
+    );
+    await waitFor(() => expect(applet.getByRole('button', { name: 'Remove' })).toBeEnabled());
+    await userEvent.click(applet.getByRole('button', { name: 'Remove' }));
+    await waitFor(() =>
+      expect(sent.some((r) => r.method === 'DELETE' && r.path === '/api/v1/bots/fn-1/applets/inst-1')).toBe(
+        true,
+      ),
+    );
+    expect(
+      within(screen.getByRole('region', { name: 'Applet shelf' })).getAllByRole('button', {
+        name: 'Installed',
+      }),
+    ).toHaveLength(1);
+  });
+
+  it('approves an upper-cased code of 8 characters and empties the field', async () => {
+    start({});
+    const field = await screen.findByRole('textbox', { name: 'Enrollment code' });
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Refresh' })).toBeEnabled());
+    await userEvent.type(field, 'abcd234');
+    expect(field).toHaveValue('ABCD234');
+    expect(screen.getByRole('button', { name: 'Approve' })).toBeDisabled();
+    await userEvent.type(field, '5{Enter}');
+    await waitFor(() =>
+      expect(posts()[0]).toEqual({
+        method: 'POST',
+        path: '/api/v1/integrations/enrollments/approve',
+        body: { code: 'ABCD2345' },
+      }),
+    );
+    await waitFor(() => expect(field).toHaveValue(''));
+  });
+
+  it('offers revoke only for active services that are not official, after asking', async () => {
+    start({});
+    const section = within(await screen.findByRole('region', { name: 'External integrations' }));
+    const harbour = within(await waitFor(() => section.getByRole('listitem', { name: 'Harbour Weather' })));
+    expect(
+      within(section.getByRole('listitem', { name: 'Calendar Bridge' })).queryByRole('button'),
+    ).toBeNull();
+    expect(within(section.getByRole('listitem', { name: 'Old Service' })).queryByRole('button')).toBeNull();
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(true);
+    await userEvent.click(harbour.getByRole('button', { name: 'Revoke' }));
+    expect(confirm).toHaveBeenCalledWith(
+      'Revoke Harbour Weather? Its applet connections will stop immediately.',
+    );
+    await waitFor(() =>
+      expect(sent.some((r) => r.method === 'DELETE' && r.path === '/api/v1/integrations/int-harbour')).toBe(
+        true,
+      ),
+    );
+  });
+
+  it('shows the cloud’s refusal of an operation and of a load, keeping the lists', async () => {
+    let failLoad = false;
+    start({
+      answer: (r) =>
+        r.method === 'POST' && !isPanelCommand(r)
+          ? {
+              status: 400,
+              body: { error: 'The permissions must be exactly those of the manifest.', request_id: 'r-1' },
+            }
+          : failLoad && r.path === '/api/v1/integrations'
+            ? { status: 500, body: {} }
+            : undefined,
+    });
+    const tides = await waitFor(() => card('Tide Times'));
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    await userEvent.click(tides.getByRole('button', { name: 'Review & install' }));
+    expect(
+      await screen.findByText('The permissions must be exactly those of the manifest. Reference: r-1'),
+    ).toBeInTheDocument();
+    failLoad = true;
+    await userEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    expect(await screen.findByText('Could not load integrations.')).toBeInTheDocument();
+    expect(card('Tide Times').getByText('v1.10.0 · 0.5 KiB')).toBeInTheDocument();
+  });
+});
