@@ -102,9 +102,10 @@ export default syncPlugin(function deviceAppletRoutes(app: FastifyInstance) {
       const device = user && app.fleet.get(device_id);
       if (!user || !device || device.fleet_user_id !== user.id)
         return sendError(reply, 404, 'No such device in that account’s fleet.', 'not_found');
-      const current = applets.settings(device_id, app_id);
+      const store = installs.owns(device_id, app_id) ? installs : applets;
+      const current = store.settings(device_id, app_id);
       if (!current.ok) return sendError(reply, 404, current.error, 'not_found');
-      const saved = applets.saveSettings(device_id, app_id, current.value.revision, request.body.values);
+      const saved = store.saveSettings(device_id, app_id, current.value.revision, request.body.values);
       return saved.ok ? saved.value : sendError(reply, 422, saved.error, 'refused');
     },
   );

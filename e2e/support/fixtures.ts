@@ -15,6 +15,7 @@ export { pixelsOf } from './canvas';
 export {
   changeSettingsElsewhere,
   deviceId,
+  enrollIntegration,
   expireSessions,
   setDevice,
   type TestAccount,

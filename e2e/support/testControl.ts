@@ -108,3 +108,18 @@ export async function changeSettingsElsewhere(
     },
   );
 }
+
+/** What a service does to enrol: answers the 8-character code its owner approves in the app. */
+export async function enrollIntegration(
+  displayName: string,
+  serviceId: string,
+  contracts: { id: string; major: number }[],
+): Promise<string> {
+  const body = (await send('POST', '/__test/integrations/enrollments', {
+    display_name: displayName,
+    service_id: serviceId,
+    contracts,
+  })) as { code?: unknown };
+  if (typeof body?.code !== 'string') throw new Error('the enrolment answered no code');
+  return body.code;
+}
