@@ -14,6 +14,7 @@ import {
   test,
   type TestAccount,
 } from './support/fixtures';
+import { PhonePage, adoptFennik, powerOnFennik } from './support/phone';
 
 async function openManager(page: Page, account: TestAccount): Promise<string> {
   const pip = deviceId(account, 'Pip');
@@ -167,4 +168,29 @@ test('names the route: the cloud while online, offline when the browser is, and 
   await expect(page.getByText('Connect to your Fennik to manage its built-in applets.')).toBeVisible();
   await context.setOffline(false);
   await expect(management.getByText('Cloud · Wi-Fi')).toBeVisible();
+});
+
+test('on the phone: nearby while the Bluetooth link is open, offline once it closes, signed out throughout', async ({
+  page,
+}) => {
+  const phone = await new PhonePage(page).open();
+  const device = await powerOnFennik();
+  await adoptFennik(phone, device);
+  await phone.card(device.device_id).getByRole('button', { name: 'Applets' }).click();
+  const screen = phone.screen;
+  await expect(screen.getByRole('heading', { name: 'Applets & integrations' })).toBeVisible();
+  const management = screen.getByRole('region', { name: 'Device management', exact: true });
+  await expect(management.getByText('Nearby · Bluetooth')).toBeVisible();
+  await expect(management.getByText('nearby', { exact: true })).toBeVisible();
+  await expect(
+    screen.getByText(
+      'Home and built-in applets remain available nearby. Sign in to use the applet shelf and external integrations.',
+    ),
+  ).toBeVisible();
+  await expect(screen.getByRole('button', { name: 'Import .fnapp' })).toBeDisabled();
+  await expect(screen.getByText('No applets installed yet.')).toBeVisible();
+
+  await phone.panel.getByRole('checkbox', { name: 'Bluetooth on' }).uncheck();
+  await expect(management.getByText('Offline', { exact: true })).toBeVisible();
+  await expect(screen.getByText('Connect to your Fennik to manage its built-in applets.')).toBeVisible();
 });
