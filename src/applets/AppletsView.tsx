@@ -65,7 +65,9 @@ export default function AppletsView({ cloudAvailable }: { cloudAvailable: boolea
       <PageContent>
         {manager.error ? <InlineNotice variant="error">{manager.error}</InlineNotice> : null}
         <section className="applet-panel" aria-labelledby="device-management-title">
-          <h2 id="device-management-title">Device management</h2>
+          <div className="applet-panel__header">
+            <h2 id="device-management-title">Device management</h2>
+          </div>
           <p className="applets-view__route">
             <span>{choice.label}</span> <StatusBadge label={badge.label} color={badge.color} />
           </p>
