@@ -66,6 +66,8 @@ const TIMERS = ['setTimeout', 'setInterval'].map((name) => ({
   message: 'Components render; timers belong to hooks or the timer helpers of platform/async.ts.',
 }));
 
+const REGEXP = { name: 'RegExp', message: 'Match notification patterns with the rules module (RE2).' };
+
 export default tseslint.config(
   {
     ignores: [
@@ -236,5 +238,25 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // Users' notification patterns are RE2 and go through the rules module; a backtracking RegExp here
+    // could hang the phone on a pattern such as (a+)+$.
+    files: ['src/notifications/**/*.{ts,tsx}', 'phone/notifications/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-globals': ['error', REGEXP],
+      'no-restricted-syntax': ['error', { selector: 'Literal[regex]', message: REGEXP.message }],
+    },
+  },
+  {
+    files: ['src/notifications/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-globals': ['error', ...OUTSIDE_GLOBALS, REGEXP] },
+  },
+  {
+    files: ['src/notifications/**/*.tsx'],
+    ignores: ['**/*.test.tsx', 'src/**/use*.tsx'],
+    rules: { 'no-restricted-globals': ['error', ...OUTSIDE_GLOBALS, ...TIMERS, REGEXP] },
   },
 );
