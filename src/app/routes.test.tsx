@@ -51,14 +51,11 @@ beforeEach(() => {
 afterEach(() => restore());
 
 describe('routes', () => {
-  it.each(['/foo', '/nearby', '/notifications'])(
-    '%s, a path no route names, replaces itself with /',
-    async (path) => {
-      mount(path, false);
-      await waitFor(() => expect(location()).toBe('/'));
-      expect(screen.getByRole('heading', { name: 'Nearby mode' })).toBeInTheDocument();
-    },
-  );
+  it.each(['/foo', '/nearby'])('%s, a path no route names, replaces itself with /', async (path) => {
+    mount(path, false);
+    await waitFor(() => expect(location()).toBe('/'));
+    expect(screen.getByRole('heading', { name: 'Nearby mode' })).toBeInTheDocument();
+  });
 
   it('offers Adopt inside the phone app only', async () => {
     mount('/', false);
@@ -70,6 +67,12 @@ describe('routes', () => {
     mount('/', false);
     await screen.findByRole('heading', { name: 'Nearby mode' });
     expect(screen.queryByRole('button', { name: 'Adopt a Fennik' })).not.toBeInTheDocument();
+  });
+
+  it('loads the notification mirroring screen on first use, signed in or not', async () => {
+    mount('/notifications', false, screens);
+    expect(await screen.findByRole('heading', { name: 'Notification mirroring' })).toBeInTheDocument();
+    expect(location()).toBe('/notifications');
   });
 
   it('sends a signed-out /settings to /account without a return path', async () => {

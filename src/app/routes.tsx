@@ -70,6 +70,10 @@ const lazyScreens: { [name in LazyScreenName]: ScreenElement } = {
     () => import('../applets/AppletsView'),
     (shell) => ({ cloudAvailable: shell.isAuthenticated }),
   ),
+  notifications: lazyScreen(
+    () => import('../notifications/NotificationSettings'),
+    () => ({}),
+  ),
 };
 
 export const screens: ScreenTable = {

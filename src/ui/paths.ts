@@ -26,6 +26,7 @@ export const BUILT_SCREENS = [
   'edit',
   'pair',
   'applets',
+  'notifications',
 ] as const satisfies readonly ScreenName[];
 
 export type BuiltScreen = (typeof BUILT_SCREENS)[number];
