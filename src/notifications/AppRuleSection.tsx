@@ -14,7 +14,7 @@ const PRIVACY_CHOICES: ReadonlyArray<[Privacy, string]> = [
 export interface AppRuleSectionProps {
   app: CatalogApp;
   rule: NotificationRule;
-  onChange(change: (rule: NotificationRule) => NotificationRule): void;
+  onChange: (change: (rule: NotificationRule) => NotificationRule) => void;
 }
 
 export function AppRuleSection({ app, rule, onChange }: AppRuleSectionProps) {

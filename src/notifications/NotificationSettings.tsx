@@ -20,7 +20,7 @@ function Header({ back, bell }: { back: string; bell: boolean }) {
         className="button button-quiet icon-button"
         aria-label="Back"
         title="Back"
-        onClick={() => navigate(back)}
+        onClick={() => void navigate(back)}
       >
         <ArrowLeft aria-hidden="true" size={20} />
       </button>

@@ -16,7 +16,7 @@ export interface PatternEditorProps {
   patterns: NotificationPattern[];
   /** False once the app holds as many patterns as it may. */
   canAdd: boolean;
-  onChange(patterns: NotificationPattern[]): void;
+  onChange: (patterns: NotificationPattern[]) => void;
 }
 
 function capitalised(text: string): string {

@@ -1,6 +1,6 @@
 // The notification screen's state: what the phone holds, the edits not yet saved, and saving them.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { errorText } from '../platform/api';
+import { errorText } from '../platform/http';
 import { useBusyFlag } from '../ui/useBusyFlag';
 import type { CatalogApp, NotificationRule } from './rules';
 import { defaultRule } from './rules';
