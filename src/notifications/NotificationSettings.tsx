@@ -3,6 +3,7 @@ import { useId } from 'react';
 import { useNavigate } from 'react-router';
 import { ArrowLeft, Bell, LoaderCircle, Search } from 'lucide-react';
 import { isNative } from '../platform/bridge';
+import { IconButton } from '../ui/IconButton';
 import { InlineNotice } from '../ui/InlineNotice';
 import { PageContent, PageFrame } from '../ui/PageFrame';
 import { PageHeader } from '../ui/PageHeader';
@@ -15,15 +16,14 @@ function Header({ back, bell }: { back: string; bell: boolean }) {
   const navigate = useNavigate();
   return (
     <PageHeader>
-      <button
-        type="button"
-        className="button button-quiet icon-button"
-        aria-label="Back"
+      <IconButton
+        label="Back"
+        icon={ArrowLeft}
+        iconSize={20}
+        className="button-quiet"
         title="Back"
         onClick={() => void navigate(back)}
-      >
-        <ArrowLeft aria-hidden="true" size={20} />
-      </button>
+      />
       {bell && <Bell aria-hidden="true" size={20} />}
       <h1 className="header-title">Notification mirroring</h1>
     </PageHeader>

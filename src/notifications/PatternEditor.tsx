@@ -2,6 +2,7 @@
 import { useId } from 'react';
 import { Plus, X } from 'lucide-react';
 import type { NotificationPattern, PatternField } from './rules';
+import { IconButton } from '../ui/IconButton';
 import { MAX_PATTERN_LENGTH, patternProblem } from './rules';
 
 const FIELD_CHOICES: ReadonlyArray<[PatternField, string]> = [
@@ -33,16 +34,14 @@ export function PatternEditor({ title, patterns, canAdd, onChange }: PatternEdit
     <section className="ns-patterns" aria-labelledby={`${id}-title`}>
       <div className="ns-patterns-head">
         <h3 id={`${id}-title`}>{title}</h3>
-        <button
-          type="button"
-          className="button button-quiet icon-button"
-          aria-label={`Add ${lower}`}
+        <IconButton
+          label={`Add ${lower}`}
+          icon={Plus}
+          className="button-quiet"
           title={`Add ${lower}`}
           disabled={!canAdd}
           onClick={() => onChange([...patterns, { field: 'either', pattern: '' }])}
-        >
-          <Plus size={18} aria-hidden="true" />
-        </button>
+        />
       </div>
       {patterns.length > 0 && (
         <ol className="ns-pattern-rows">
@@ -91,15 +90,13 @@ export function PatternEditor({ title, patterns, canAdd, onChange }: PatternEdit
                   />
                   Match case
                 </label>
-                <button
-                  type="button"
-                  className="button button-quiet icon-button"
-                  aria-label={`Remove ${lower} ${number}`}
+                <IconButton
+                  label={`Remove ${lower} ${number}`}
+                  icon={X}
+                  className="button-quiet"
                   title={`Remove ${lower} ${number}`}
                   onClick={() => onChange(patterns.filter((_, i) => i !== index))}
-                >
-                  <X size={18} aria-hidden="true" />
-                </button>
+                />
                 {problem && (
                   <p id={problemId} className="ns-pattern-problem">
                     {capitalised(problem)}
