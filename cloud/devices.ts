@@ -1,5 +1,6 @@
 import type { Db } from './db.ts';
 import { transaction } from './db.ts';
+import { DeviceNotifications } from './virtualNotifications.ts';
 
 export const REGISTRATION_STATUSES = ['pairing', 'paired', 'quarantined', 'revoked'] as const;
 export type RegistrationStatus = (typeof REGISTRATION_STATUSES)[number];
@@ -158,6 +159,9 @@ function iso(ms: number): string {
 }
 
 export class DeviceFleet {
+  /** What each device's display shows of the notifications phones mirror to it. */
+  readonly notifications = new DeviceNotifications();
+
   constructor(
     private readonly db: Db,
     private readonly now: () => number,

@@ -26,6 +26,7 @@ describe('device face', () => {
       display_name: 'Pip',
       online: true,
       face_config: null,
+      notifications: [],
     });
     cloud.app.fleet.update('fn-desk-01', { face_config: FACE });
     expect((await demo.send(cloud.app, { url })).json()).toMatchObject({ face_config: FACE });
@@ -47,6 +48,27 @@ describe('device face', () => {
     cloud.app.fleet.seedFleet(user.id, '-x');
     const response = await demo.send(cloud.app, { url: '/api/v1/devices/fn-desk-01-x/face' });
     expect(response.statusCode).toBe(404);
+  });
+});
+
+describe('mirrored notifications on the display', () => {
+  it('are part of what the display shows, newest first', async () => {
+    cloud = await startTestCloud();
+    const demo = await signIn(cloud.app);
+    const shown = {
+      id: 'n1',
+      package_name: 'com.Slack',
+      label: 'Slack',
+      privacy: 'title',
+      title: 'Hi',
+      posted_at: 5,
+    };
+    expect(cloud.app.fleet.notifications.receive('fn-desk-01', shown)).toEqual({ ok: true });
+    const second = { ...shown, id: 'n2', privacy: 'icon_only', title: undefined };
+    delete second.title;
+    cloud.app.fleet.notifications.receive('fn-desk-01', second);
+    const response = await demo.send(cloud.app, { url: '/api/v1/devices/fn-desk-01/face' });
+    expect(response.json()).toMatchObject({ notifications: [second, shown] });
   });
 });
 

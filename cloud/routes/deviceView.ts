@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { sendError, syncPlugin } from '../http.ts';
 import { deviceScreenGuard, screenDevice } from './radio.ts';
 import { NOT_FOUND_TEXT, deviceIdParams } from './bots.ts';
+import type { ShownNotification } from '../virtualNotifications.ts';
 
 /** The built page of the device view (a second entry of the app's build). */
 export const DEVICE_VIEW_PAGE = 'device-view.html';
@@ -14,16 +15,33 @@ export interface DeviceFaceAnswer {
   online: boolean;
   /** JSON text of the face the device shows; null until it has been sent one. */
   face_config: string | null;
+  /** Mirrored notifications on the display, newest first. */
+  notifications: ShownNotification[];
 }
+
+const notificationSchema = {
+  type: 'object',
+  required: ['id', 'package_name', 'label', 'privacy', 'posted_at'],
+  properties: {
+    id: { type: 'string' },
+    package_name: { type: 'string' },
+    label: { type: 'string' },
+    privacy: { type: 'string' },
+    title: { type: 'string' },
+    body: { type: 'string' },
+    posted_at: { type: 'number' },
+  },
+} as const;
 
 const faceSchema = {
   type: 'object',
-  required: ['device_id', 'display_name', 'online', 'face_config'],
+  required: ['device_id', 'display_name', 'online', 'face_config', 'notifications'],
   properties: {
     device_id: { type: 'string' },
     display_name: { type: ['string', 'null'] },
     online: { type: 'boolean' },
     face_config: { type: ['string', 'null'] },
+    notifications: { type: 'array', items: notificationSchema },
   },
 } as const;
 
@@ -47,6 +65,7 @@ export default syncPlugin(function deviceViewRoutes(app) {
         display_name: device.display_name,
         online: device.online,
         face_config: device.face_config,
+        notifications: app.fleet.notifications.of(device.device_id),
       };
       return answer;
     },

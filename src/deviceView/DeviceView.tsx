@@ -6,7 +6,7 @@ import Konva from 'konva';
 import { FaceCanvas } from '../face/canvas/FaceCanvas';
 import { COMPONENT_GROUP_NAME } from '../face/canvas/FaceInstance';
 import { DeviceApplets } from './DeviceApplets';
-import { FACE_NOTES } from './deviceFace';
+import { FACE_NOTES, displayedNotifications } from './deviceFace';
 import { useDeviceFace } from './useDeviceFace';
 import { NearbyPanel } from './NearbyPanel';
 
@@ -18,6 +18,28 @@ function drawnIds(container: HTMLElement): number[] {
   const stage = Konva.stages.find((s) => container.contains(s.container()));
   if (!stage) return [];
   return stage.find(`.${COMPONENT_GROUP_NAME}`).map((node) => Number(node.getAttr('instanceId')));
+}
+
+function NotificationList({
+  name,
+  notifications,
+}: {
+  name: string;
+  notifications: ReturnType<typeof displayedNotifications>;
+}) {
+  if (notifications.length === 0)
+    return <p className="device-view__note">No phone notifications on the display.</p>;
+  return (
+    <ul className="device-view__notifications" aria-label={`Notifications on ${name}`}>
+      {notifications.map((n) => (
+        <li key={n.id}>
+          <strong>{n.label}</strong>
+          {n.title === undefined ? <span> · icon only</span> : <span> · {n.title}</span>}
+          {n.body !== undefined ? <p>{n.body}</p> : null}
+        </li>
+      ))}
+    </ul>
+  );
 }
 
 export function DeviceView({ deviceId, deviceKey = null }: { deviceId: string; deviceKey?: string | null }) {
@@ -81,6 +103,7 @@ export function DeviceView({ deviceId, deviceKey = null }: { deviceId: string; d
             {FACE_NOTES[shown.face.source]}
             {shown.stale ? ' The cloud cannot be reached just now; this may be out of date.' : ''}
           </p>
+          <NotificationList name={name} notifications={displayedNotifications(shown.device.notifications)} />
         </>
       ) : null}
       {shown ? <DeviceApplets deviceId={deviceId} deviceKey={deviceKey} /> : null}

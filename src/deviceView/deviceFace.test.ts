@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defaultFaceConfig, serializeFaceConfig } from '../face/faceConfig';
-import { deviceIdFromPath, shownFace } from './deviceFace';
+import { deviceIdFromPath, displayedNotifications, shownFace } from './deviceFace';
 
 describe('shownFace', () => {
   it('draws a valid sent face as it is, and the default face for nothing or for garbage', () => {
@@ -25,5 +25,22 @@ describe('deviceIdFromPath', () => {
     ['/devices/%E0%A4%A', null],
   ])('%s → %s', (path, id) => {
     expect(deviceIdFromPath(path)).toBe(id);
+  });
+});
+
+describe('displayedNotifications', () => {
+  it('keeps well-formed notifications with the texts they carry and drops the rest', () => {
+    expect(
+      displayedNotifications([
+        { id: 'n2', label: 'Slack', privacy: 'icon_only', posted_at: 2 },
+        { id: 'n1', label: 'Gmail', privacy: 'full', title: 'T', body: 'B', posted_at: 1 },
+        { id: 3, label: 'Bad' },
+        'junk',
+      ]),
+    ).toEqual([
+      { id: 'n2', label: 'Slack' },
+      { id: 'n1', label: 'Gmail', title: 'T', body: 'B' },
+    ]);
+    expect(displayedNotifications(undefined)).toEqual([]);
   });
 });

@@ -12,6 +12,32 @@ export interface DeviceFaceAnswer {
   online: boolean;
   /** JSON text of the face the device shows; null until it has been sent one. */
   face_config: string | null;
+  /** Mirrored phone notifications on the display, newest first. */
+  notifications?: unknown;
+}
+
+/** A phone notification the display shows: the app always, its texts as far as the privacy let through. */
+export interface DisplayedNotification {
+  id: string;
+  label: string;
+  title?: string;
+  body?: string;
+}
+
+/** The well-formed notifications of the device's answer; anything else is not drawn. */
+export function displayedNotifications(value: unknown): DisplayedNotification[] {
+  if (!Array.isArray(value)) return [];
+  const shown: DisplayedNotification[] = [];
+  for (const entry of value as unknown[]) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const { id, label, title, body } = entry as Record<string, unknown>;
+    if (typeof id !== 'string' || typeof label !== 'string') continue;
+    const item: DisplayedNotification = { id, label };
+    if (typeof title === 'string') item.title = title;
+    if (typeof body === 'string') item.body = body;
+    shown.push(item);
+  }
+  return shown;
 }
 
 /** `sent`: the face the device was given; `default`: nothing yet; `invalid`: what it holds is not a face. */
