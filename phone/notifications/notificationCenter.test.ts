@@ -155,6 +155,20 @@ describe('the phone’s notification side', () => {
     expect(center.recentPosts.map((r) => r.id)).toEqual(['n5', 'n4', 'n3', 'n2', 'n1']);
   });
 
+  it('can take its access flag from where the phone keeps it', async () => {
+    let granted = false;
+    const center = new NotificationCenter({
+      storage: memoryStorage(),
+      deliver: async () => {},
+      access: { get: () => granted, set: (enabled) => void (granted = enabled) },
+    });
+    center.setNotificationRules({ rules: { apps: [slack()] } });
+    expect(center.notificationAccess()).toEqual({ enabled: false });
+    center.setAccess(true);
+    expect(granted).toBe(true);
+    expect(await center.post('com.Slack', 'Hi', '')).toMatchObject({ delivered: true });
+  });
+
   it('says so when the device cannot be reached', async () => {
     const { center } = phone({ deliver: () => Promise.reject(new Error('No device is connected.')) });
     center.setNotificationRules({ rules: { apps: [slack({ privacy: 'icon_only' })] } });

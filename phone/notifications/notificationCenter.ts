@@ -41,6 +41,11 @@ export interface NotificationCenterOptions {
   deliver: (notification: MirroredNotification) => Promise<void>;
   apps?: readonly CatalogApp[];
   now?: () => number;
+  /**
+   * Where the phone keeps whether the user granted notification access, when it keeps it elsewhere
+   * (its settings); by default it is stored with the rules.
+   */
+  access?: { get: () => boolean; set: (enabled: boolean) => void };
 }
 
 export const NOTIFICATIONS_KEY = 'fennik.reference-phone.notifications.v1';
@@ -95,12 +100,19 @@ export class NotificationCenter {
   }
 
   notificationAccess(): { enabled: boolean } {
-    return { enabled: this.stored.access };
+    return { enabled: this.hasAccess() };
   }
 
   /** The phone's settings page: the user grants or revokes the app's notification access. */
   setAccess(enabled: boolean): void {
-    this.store({ ...this.stored, access: enabled });
+    if (this.options.access) {
+      this.options.access.set(enabled);
+      this.changed();
+    } else this.store({ ...this.stored, access: enabled });
+  }
+
+  private hasAccess(): boolean {
+    return this.options.access ? this.options.access.get() : this.stored.access;
   }
 
   get recentPosts(): readonly PostRecord[] {
@@ -116,7 +128,7 @@ export class NotificationCenter {
     const id = `n${this.nextId++}`;
     const label = this.labelOf(packageName);
     const record: PostRecord = { id, label, title, body, outcome: ACCESS_OFF, delivered: false };
-    if (this.stored.access) {
+    if (this.hasAccess()) {
       const rule = this.stored.rules.find((r) => r.package_name === packageName) ?? defaultRule(packageName);
       const decision = decideForwarding(rule, { package_name: packageName, title, body });
       record.outcome = describeDecision(decision);
