@@ -46,6 +46,11 @@ export interface NotificationCenterOptions {
    * (its settings); by default it is stored with the rules.
    */
   access?: { get: () => boolean; set: (enabled: boolean) => void };
+  /**
+   * The app's screen going to the background while the phone's own settings page is open, and
+   * coming back: the app re-reads its access when it is shown again.
+   */
+  screen?: { hide: () => void; show: () => void };
 }
 
 export const NOTIFICATIONS_KEY = 'fennik.reference-phone.notifications.v1';
@@ -75,6 +80,9 @@ export class NotificationCenter {
   private readonly listeners = new Set<() => void>();
   private posts: PostRecord[] = [];
   private nextId = 1;
+  private settingsOpen = false;
+  /** Grows with every change, for views that re-read the center when it changes. */
+  version = 0;
 
   constructor(private readonly options: NotificationCenterOptions) {
     this.apps = options.apps ?? PHONE_APPS;
@@ -109,6 +117,27 @@ export class NotificationCenter {
       this.options.access.set(enabled);
       this.changed();
     } else this.store({ ...this.stored, access: enabled });
+  }
+
+  /** The phone's notification access page is open over the app. */
+  get accessSettingsOpen(): boolean {
+    return this.settingsOpen;
+  }
+
+  /** The app opened the phone's notification access page: the app's screen goes to the background. */
+  openAccessSettings(): void {
+    if (this.settingsOpen) return;
+    this.settingsOpen = true;
+    this.options.screen?.hide();
+    this.changed();
+  }
+
+  /** The person leaves the settings page: back to the app, which is shown again. */
+  closeAccessSettings(): void {
+    if (!this.settingsOpen) return;
+    this.settingsOpen = false;
+    this.options.screen?.show();
+    this.changed();
   }
 
   private hasAccess(): boolean {
@@ -161,6 +190,7 @@ export class NotificationCenter {
   }
 
   private changed(): void {
+    this.version++;
     for (const listener of [...this.listeners]) listener();
   }
 }
