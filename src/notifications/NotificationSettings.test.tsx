@@ -216,6 +216,17 @@ describe('NotificationSettings on the phone', () => {
     expect(saveButton()).toHaveTextContent('Save local rules');
   });
 
+  it('does not call edits made while saving saved', async () => {
+    const answer = deferred<unknown>();
+    const { user } = open({ device: { setNotificationRules: () => answer.promise } });
+    await loaded();
+    await user.click(saveButton());
+    await user.click(screen.getByRole('checkbox', { name: 'Mirror notifications from Gmail' }));
+    await act(async () => answer.resolve({}));
+    expect(saveButton()).toHaveTextContent('Save local rules');
+    expect(saveButton()).toBeEnabled();
+  });
+
   it.each([
     [
       new Error('Slack: Block pattern 1 is not valid RE2: error parsing regexp: missing closing ): `(`'),

@@ -33,6 +33,8 @@ export function useNotificationSettings() {
   // The newest access answer wins: a re-check started after the first load must not be overwritten by it.
   const accessAsked = useRef(0);
   const live = useRef(true);
+  // Edits made while a save runs are not in what the phone saved; "saved" must not cover them.
+  const edits = useRef(0);
 
   useEffect(() => {
     live.current = true;
@@ -82,6 +84,7 @@ export function useNotificationSettings() {
         const rule = current.find((r) => r.package_name === packageName) ?? defaultRule(packageName);
         return [...current.filter((r) => r.package_name !== packageName), change(rule)];
       });
+      edits.current++;
       setSaved(false);
     },
     [],
@@ -91,10 +94,11 @@ export function useNotificationSettings() {
     // Without the phone's rules there is nothing to save: sending the empty list would erase them.
     if (!loaded) return;
     await runBusy(async () => {
+      const editsSent = edits.current;
       try {
         await savePhoneNotificationRules(rules);
         if (!live.current) return;
-        setSaved(true);
+        setSaved(editsSent === edits.current);
         setError(null);
       } catch (failure) {
         if (live.current) setError(errorText(failure, SAVE_REFUSED));
