@@ -45,9 +45,9 @@ function open({ rules = [], access = true, device = {}, isNative = true }: Setup
       appCatalog: () => ({ apps: CATALOG }),
       getNotificationRules: () => ({ rules: { apps: rules } }),
       notificationAccess: () => ({ enabled: phone.access }),
-      setNotificationRules: () => ({}),
-      requestNotificationPermission: () => ({}),
-      openNotificationAccess: () => ({}),
+      setNotificationRules: () => undefined,
+      requestNotificationPermission: () => undefined,
+      openNotificationAccess: () => undefined,
       ...device,
     },
   });
@@ -98,7 +98,7 @@ describe('NotificationSettings in a browser', () => {
 
 describe('NotificationSettings on the phone', () => {
   it('asks for catalogue, rules and access together, with the access notice and loading shown meanwhile', async () => {
-    const catalog = deferred<unknown>();
+    const catalog = deferred<{ apps: typeof CATALOG }>();
     const { fake, user } = open({ access: false, device: { appCatalog: () => catalog.promise } });
     expect(fake.calls.map((call) => call.method).sort()).toEqual([
       'appCatalog',
@@ -141,7 +141,9 @@ describe('NotificationSettings on the phone', () => {
 
   it('treats a malformed answer from the phone as a failed load', async () => {
     open({
-      device: { getNotificationRules: () => ({ rules: { apps: [{ package_name: 'x', enabled: 'yes' }] } }) },
+      device: {
+        getNotificationRules: () => ({ rules: { apps: [{ package_name: 'x', enabled: 'yes' }] } }) as never,
+      },
     });
     expect(await screen.findByText('Could not load native notification settings.')).toBeInTheDocument();
   });
@@ -204,25 +206,25 @@ describe('NotificationSettings on the phone', () => {
   });
 
   it('labels the save button by its state and clears “saved” on the next change', async () => {
-    const answer = deferred<unknown>();
+    const answer = deferred<void>();
     const { user } = open({ device: { setNotificationRules: () => answer.promise } });
     await loaded();
     await user.click(saveButton());
     expect(saveButton()).toHaveTextContent('Checking rules…');
     expect(saveButton()).toBeDisabled();
-    await act(async () => answer.resolve({}));
+    await act(async () => answer.resolve());
     expect(saveButton()).toHaveTextContent('Saved on this phone');
     await user.click(screen.getByRole('checkbox', { name: 'Mirror notifications from Gmail' }));
     expect(saveButton()).toHaveTextContent('Save local rules');
   });
 
   it('does not call edits made while saving saved', async () => {
-    const answer = deferred<unknown>();
+    const answer = deferred<void>();
     const { user } = open({ device: { setNotificationRules: () => answer.promise } });
     await loaded();
     await user.click(saveButton());
     await user.click(screen.getByRole('checkbox', { name: 'Mirror notifications from Gmail' }));
-    await act(async () => answer.resolve({}));
+    await act(async () => answer.resolve());
     expect(saveButton()).toHaveTextContent('Save local rules');
     expect(saveButton()).toBeEnabled();
   });

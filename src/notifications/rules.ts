@@ -4,6 +4,8 @@
 // Patterns are RE2: matching time stays linear in the text, whatever pattern a user types.
 import { RE2JS, RE2JSException } from 're2js';
 
+// The same shapes as the bridge's contract types; kept here so the reference cloud, which has no DOM,
+// can use this module without the bridge.
 export type PatternField = 'either' | 'title' | 'body';
 export type Privacy = 'icon_only' | 'title' | 'full';
 export type PatternList = 'allow' | 'block';
