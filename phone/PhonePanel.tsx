@@ -2,6 +2,7 @@
 // critical operation it holds, its Bluetooth link, and a workbench to power on new virtual Fenniks.
 import { useState } from 'react';
 import type { PhoneControl } from './phoneBridge.ts';
+import { NotificationPanel } from './notifications/NotificationPanel.tsx';
 
 export interface PhonePanelProps {
   name: string;
@@ -143,6 +144,8 @@ export function PhonePanel({ name, cloudBase, control, onReset }: PhonePanelProp
           onChange={(notificationPermission) => control.setSettings({ notificationPermission })}
         />
       </section>
+
+      <NotificationPanel center={control.notifications} />
 
       <section aria-labelledby="phone-network">
         <h2 id="phone-network">Network</h2>

@@ -25,6 +25,9 @@ import {
 import { keyIdOf, loadPhoneKey, verifyDeviceSignature, type KeyStore, type PhoneKey } from './identity.ts';
 import { PhoneState, type KeyValue, type PairedRecord, type PhoneSettings } from './phoneState.ts';
 import { Radio, type RadioSocketFactory } from './radio.ts';
+import { NotificationCenter } from './notifications/notificationCenter.ts';
+import { screenVisibility } from './notifications/screenVisibility.ts';
+import { NOTIFICATION_METHOD } from '../cloud/virtualNotifications.ts';
 
 export const PHONE_TEXTS = {
   bluetoothOff: 'Bluetooth is off. Turn it on and try again.',
@@ -60,6 +63,8 @@ export interface WorkbenchDevice {
 /** What the side panel reads and changes. */
 export interface PhoneControl {
   state: PhoneState;
+  /** The phone's notification side: its app catalogue, forwarding rules, access page and posting. */
+  notifications: NotificationCenter;
   link: () => PhoneLink | null;
   criticalOperations: () => string[];
   workbench: () => WorkbenchDevice[];
@@ -186,6 +191,23 @@ export async function createReferencePhone(options: PhoneOptions): Promise<Refer
   radio.start();
 
   const settings = () => state.get().settings;
+  const notifications = new NotificationCenter({
+    storage: options.storage,
+    // A forwarded notification goes to the Fennik the phone is connected to, like any control.
+    deliver: async (notification) => {
+      needLink();
+      const answer = await radio.call<Extract<AirFrame, { type: 'control_result' }>>(
+        { type: 'control', method: NOTIFICATION_METHOD, params: { ...notification } },
+        ANSWER_LIMIT_MS,
+        PHONE_TEXTS.noAnswer,
+      );
+      if (!answer.ok) {
+        const message = typeof answer.error?.message === 'string' ? answer.error.message : '';
+        throw new Error(message || 'Fennik refused the notification.');
+      }
+    },
+    screen: typeof document === 'undefined' ? undefined : screenVisibility(document),
+  });
   const needBluetooth = () => {
     if (!settings().bluetooth) throw new Error(PHONE_TEXTS.bluetoothOff);
     if (settings().nearbyPermission !== 'granted') throw new Error(PHONE_TEXTS.permissionRefused);
@@ -472,14 +494,25 @@ export async function createReferencePhone(options: PhoneOptions): Promise<Refer
       return { authenticated: state.get().session !== null };
     },
     beginOAuth: () => Promise.reject(new Error('Google sign in is not configured for this build.')),
-    appCatalog: rejectHere,
-    getNotificationRules: rejectHere,
-    setNotificationRules: rejectHere,
-    async notificationAccess() {
-      return { enabled: settings().notificationPermission === 'granted' };
+    async appCatalog() {
+      const apps = notifications.appCatalog().apps;
+      return { apps: apps.map(({ label, package_name }) => ({ label, package_name })) };
     },
-    requestNotificationPermission: rejectHere,
-    openNotificationAccess: rejectHere,
+    async getNotificationRules() {
+      return notifications.getNotificationRules();
+    },
+    async setNotificationRules(options) {
+      notifications.setNotificationRules(options);
+    },
+    async notificationAccess() {
+      return notifications.notificationAccess();
+    },
+    // The permission to post notifications is answered as the panel says; access to read them is the
+    // separate settings page below, as on Android.
+    async requestNotificationPermission() {},
+    async openNotificationAccess() {
+      notifications.openAccessSettings();
+    },
     addListener(event, handler) {
       const set = listeners.get(event) ?? new Set();
       set.add(handler);
@@ -521,6 +554,7 @@ export async function createReferencePhone(options: PhoneOptions): Promise<Refer
 
   const control: PhoneControl = {
     state,
+    notifications,
     link: () => link,
     criticalOperations: () => [...operations.values()],
     workbench: () => [...workbench],

@@ -26,6 +26,7 @@ import {
   type NearbyAir,
   type PhoneOnAir,
 } from './air.ts';
+import { NOTIFICATION_METHOD } from '../virtualNotifications.ts';
 
 export const RADIO_TIMING = {
   /** The phone must authenticate this soon after the socket opens. */
@@ -255,6 +256,10 @@ export function startRadioSession(socket: WebSocket, { air, fleet, applets, log 
       const answer = receiveFace(fleet, deviceId, params.definition);
       if (answer === null) return null;
       return answer.ok ? { ok: true, result: {} } : { ok: false, error: answer.error };
+    }
+    if (method === NOTIFICATION_METHOD) {
+      const shown = fleet.notifications.receive(deviceId, params);
+      return shown.ok ? { ok: true, result: {} } : { ok: false, error: shown.error };
     }
     if (method === 'system.info') {
       return {
