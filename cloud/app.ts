@@ -33,6 +33,12 @@ import type { RelayTap } from './settingsRelay.ts';
 import staticRoutes from './routes/static.ts';
 import testControlRoutes from './routes/testControl.ts';
 import testPageRoutes from './routes/testPages.ts';
+import mobileRoutes from './routes/mobile.ts';
+import deviceControlsRoutes from './routes/deviceControls.ts';
+import { caFolderFor, openBrokerCa } from './mobile/brokerCa.ts';
+import { FactoryKeys } from './mobile/deviceKeys.ts';
+import { DeviceNearbyMemory } from './mobile/deviceMemory.ts';
+import './mobile/context.ts';
 
 export interface BuildOptions {
   /** Replaces the clock, for tests that move time. */
@@ -122,6 +128,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('fleet', fleet);
   app.decorate('air', new NearbyAir(db, fleet, now));
   app.decorateRequest('account', null);
+  const nearbyDevices = {
+    registry: new FactoryKeys(db),
+    memory: new DeviceNearbyMemory(db),
+    ca: await openBrokerCa(caFolderFor(settings.dataPath), now()),
+  };
+  app.decorate('nearbyDevices', nearbyDevices);
   app.addHook('onClose', (_instance, done) => {
     db.close();
     done();
@@ -168,6 +180,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(appletRoutes);
   await app.register(integrationRoutes);
   await app.register(placeRoutes);
+  await app.register(mobileRoutes);
+  await app.register(deviceControlsRoutes);
   if (settings.testControl) await app.register(testControlRoutes);
   if (settings.testControl) await app.register(testPageRoutes);
   await app.register(staticRoutes);
