@@ -51,7 +51,7 @@ beforeEach(() => {
 afterEach(() => restore());
 
 describe('routes', () => {
-  it.each(['/foo', '/nearby'])('%s, a path no route names, replaces itself with /', async (path) => {
+  it.each(['/foo', '/deep/a/b'])('%s, a path no route names, replaces itself with /', async (path) => {
     mount(path, false);
     await waitFor(() => expect(location()).toBe('/'));
     expect(screen.getByRole('heading', { name: 'Nearby mode' })).toBeInTheDocument();

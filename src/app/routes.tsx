@@ -74,6 +74,10 @@ const lazyScreens: { [name in LazyScreenName]: ScreenElement } = {
     () => import('../notifications/NotificationSettings'),
     () => ({}),
   ),
+  nearby: lazyScreen(
+    () => import('../nearby/NearbyView'),
+    () => ({}),
+  ),
 };
 
 export const screens: ScreenTable = {

@@ -2,13 +2,35 @@
 // Private keys and channel keys are created not extractable, so no script of the page can read them
 // out; callers hold opaque CryptoKey handles and bytes.
 
-export async function sha256Hex(text: string): Promise<string> {
+const hex = (bytes: Uint8Array) => Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+
+async function digestHex(text: string, insecureMessage: string): Promise<string> {
   const subtle = globalThis.crypto?.subtle;
-  if (!subtle) throw new Error('Face packs can be compiled only on a secure (https) page');
-  const digest = await subtle.digest('SHA-256', new TextEncoder().encode(text));
-  let hex = '';
-  for (const byte of new Uint8Array(digest)) hex += byte.toString(16).padStart(2, '0');
-  return hex;
+  if (!subtle) throw new Error(insecureMessage);
+  return hex(new Uint8Array(await subtle.digest('SHA-256', new TextEncoder().encode(text))));
+}
+
+export function sha256Hex(text: string): Promise<string> {
+  return digestHex(text, 'Face packs can be compiled only on a secure (https) page');
+}
+
+/** SHA-256 of the UTF-8 bytes of `text`, as 64 lower-case hexadecimal digits. */
+export function textDigestHex(text: string): Promise<string> {
+  return digestHex(text, 'This needs a secure (https) page.');
+}
+
+/** Base64url without padding (RFC 4648, URL-safe alphabet). */
+export function base64url(bytes: Uint8Array): string {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/** `count` bytes from the cryptographic source, as base64url. */
+export function randomBase64url(count: number): string {
+  const bytes = new Uint8Array(count);
+  globalThis.crypto.getRandomValues(bytes);
+  return base64url(bytes);
 }
 
 export interface EcdhKeyPair {

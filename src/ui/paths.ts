@@ -27,6 +27,7 @@ export const BUILT_SCREENS = [
   'pair',
   'applets',
   'notifications',
+  'nearby',
 ] as const satisfies readonly ScreenName[];
 
 export type BuiltScreen = (typeof BUILT_SCREENS)[number];

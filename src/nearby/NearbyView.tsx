@@ -1,0 +1,133 @@
+// The nearby controls screen: the Fennik this phone holds over Bluetooth, its Wi-Fi, what it may do
+// online, firmware over Bluetooth, quick expressions and cloud linking. In a browser, only a notice.
+import { useNavigate, useSearchParams } from 'react-router';
+import { ArrowLeft } from 'lucide-react';
+import { InlineNotice } from '../ui/InlineNotice';
+import { IconButton } from '../ui/IconButton';
+import { PageContent, PageFrame } from '../ui/PageFrame';
+import { PageHeader } from '../ui/PageHeader';
+import { isBuilt, paths } from '../ui/paths';
+import {
+  AppletInternetSection,
+  CloudSection,
+  ConnectionSection,
+  ExpressionsSection,
+  PhoneServicesSection,
+  UpdatesSection,
+  WifiSection,
+} from './NearbySections';
+import { useNearbyControls, type NearbyControls } from './useNearbyControls';
+import './nearby.css';
+
+function FinishSetup({ view }: { view: NearbyControls }) {
+  const navigate = useNavigate();
+  if (view.cloudLinked) {
+    return (
+      <section className="panel nearby-setup" aria-labelledby="nearby-setup-title">
+        <h2 id="nearby-setup-title">Your Fennik is cloud linked</h2>
+        <p>
+          Nearby control still works independently. You can personalize this Nik now or return to your
+          collection.
+        </p>
+        <div className="nearby-row">
+          <button
+            type="button"
+            className="button button-primary"
+            disabled={!view.deviceId}
+            onClick={() => view.deviceId && void navigate(paths.edit(view.deviceId))}
+          >
+            Personalize face
+          </button>
+          <button type="button" className="button" onClick={() => void navigate(paths.collection)}>
+            Go to collection
+          </button>
+        </div>
+      </section>
+    );
+  }
+  return (
+    <section className="panel nearby-setup" aria-labelledby="nearby-setup-title">
+      <h2 id="nearby-setup-title">Finish setup</h2>
+      <p>
+        Bluetooth pairing is complete. Add Wi-Fi through this nearby connection, then link your signed-in
+        account.
+      </p>
+      <ol className="nearby-steps">
+        <li className={view.wifi.saved ? 'nearby-step-done' : undefined}>
+          {`1. ${view.wifi.saved ? 'Wi-Fi saved' : 'Add Wi-Fi below'}`}
+        </li>
+        <li>2. Link your account</li>
+        <li>3. Verify cloud access</li>
+      </ol>
+      <button type="button" className="button" onClick={() => void navigate(paths.collection)}>
+        Use nearby only
+      </button>
+    </section>
+  );
+}
+
+function BackHeader({ title }: { title: string }) {
+  const navigate = useNavigate();
+  return (
+    <PageHeader>
+      <IconButton
+        label="Back"
+        icon={ArrowLeft}
+        iconSize={20}
+        className="button-quiet"
+        title="Back"
+        onClick={() => void navigate(paths.collection)}
+      />
+      <h1 className="header-title">{title}</h1>
+    </PageHeader>
+  );
+}
+
+export function NearbyView() {
+  const [search] = useSearchParams();
+  const setupCloud = search.get('setup') === 'cloud';
+  const view = useNearbyControls({ setupCloud });
+  const navigate = useNavigate();
+
+  if (!view.native) {
+    return (
+      <PageFrame>
+        <BackHeader title="Nearby" />
+        <PageContent>
+          <InlineNotice variant="notice">
+            Nearby Bluetooth control is available in the Fennik Android app.
+          </InlineNotice>
+        </PageContent>
+      </PageFrame>
+    );
+  }
+
+  return (
+    <PageFrame>
+      <BackHeader title="Your nearby Fennik" />
+      <PageContent className="nearby">
+        {view.error && (
+          <InlineNotice variant="error" alert>
+            {view.error}
+          </InlineNotice>
+        )}
+        {view.success && <InlineNotice variant="success">{view.success}</InlineNotice>}
+        {setupCloud && <FinishSetup view={view} />}
+        <ConnectionSection view={view} />
+        <PhoneServicesSection view={view} />
+        <AppletInternetSection view={view} />
+        <WifiSection view={view} />
+        <CloudSection view={view} />
+        <UpdatesSection view={view} />
+        <ExpressionsSection view={view} />
+        {isBuilt('notifications') && (
+          <button type="button" className="button" onClick={() => void navigate(paths.notifications)}>
+            Notification mirroring rules
+          </button>
+        )}
+      </PageContent>
+    </PageFrame>
+  );
+}
+
+export default NearbyView;

@@ -1,0 +1,348 @@
+// The nearby screen's state and actions: the connection as the NearbyClient reports it, the device's
+// policy and the phone's relay consent (re-read whenever the device is reached nearby), scanning,
+// Wi-Fi, the background connection, installs, expressions and cloud linking.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { withCriticalOperation } from '../platform/app-update-critical-operations';
+import { errorText } from '../platform/http';
+import { paths } from '../ui/paths';
+import { runCloudLink } from './cloudLink';
+import {
+  SCAN_DURATION_MS,
+  nearbyClient,
+  type ConnectionStatus,
+  type ConnectivityPolicy,
+  type FoundDevice,
+  type NearbyClient,
+} from './NearbyClient';
+import {
+  appletRelayConsent,
+  installOverBluetooth,
+  pairedDeviceId,
+  persistentConnectionStatus,
+  setAppletRelayConsent,
+  setPersistentConnection,
+  watchPhoneEvents,
+  type InstallProgress,
+  type OtaChannel,
+  type PersistentConnection,
+  type RelayConsent,
+} from './phoneControls';
+
+export const DEFAULT_POLICY: ConnectivityPolicy = {
+  phone_services_enabled: true,
+  cloud_services_enabled: false,
+  applet_internet_enabled: false,
+  automatic_updates: 'off',
+};
+
+export type PolicyToggle = 'applet_internet' | 'cloud_services' | 'automatic_updates';
+
+export const NEARBY_TEXTS = {
+  scanFailed: 'Bluetooth scan failed.',
+  connectFailed: 'Could not connect.',
+  policyFailed: 'Could not change connection settings.',
+  wifiFailed: 'Could not save this Wi-Fi network.',
+  wifiSaved: (ssid: string) => `Saved ${ssid} on this Fennik.`,
+  relayFailed: 'Could not change applet relay access.',
+  relayOn: 'This phone can relay approved applet web requests while connected.',
+  relayOff: 'This phone will refuse applet web requests; Fennik may use its own Wi-Fi.',
+  backgroundFailed: 'Could not change background connection.',
+  backgroundOn: 'Nearby reconnect and phone-assisted services can continue in the background.',
+  backgroundOff: 'Background Bluetooth connection is off.',
+  installFailed: 'Bluetooth update failed.',
+  expressionFailed: 'Expression failed.',
+  linkFailed: 'Could not link cloud services.',
+  linked: 'Cloud link confirmed by your Fennik. Nearby control remains independent.',
+} as const;
+
+/** The policy a toggle asks for and the text shown once the device took it. */
+export function toggledPolicy(
+  policy: ConnectivityPolicy,
+  toggle: PolicyToggle,
+): { next: ConnectivityPolicy; text: string } {
+  switch (toggle) {
+    case 'applet_internet': {
+      const on = !policy.applet_internet_enabled;
+      return {
+        next: { ...policy, applet_internet_enabled: on },
+        text: on ? 'Applets may use their approved APIs over Wi-Fi.' : 'Direct applet internet is off.',
+      };
+    }
+    case 'cloud_services': {
+      const on = !policy.cloud_services_enabled;
+      return {
+        next: { ...policy, cloud_services_enabled: on },
+        text: on
+          ? 'Cloud services are allowed when an account is linked.'
+          : 'Cloud services are off. Nearby control still works.',
+      };
+    }
+    case 'automatic_updates': {
+      const on = policy.automatic_updates !== 'wifi_only';
+      return {
+        next: { ...policy, automatic_updates: on ? 'wifi_only' : 'off' },
+        text: on ? 'Automatic updates will use Fennik’s Wi-Fi.' : 'Automatic updates are off.',
+      };
+    }
+  }
+}
+
+const INSTALL_DONE = new Set(['error', 'cancelled', 'rebooting']);
+
+export function useNearbyControls({
+  setupCloud,
+  client = nearbyClient,
+}: {
+  setupCloud: boolean;
+  client?: NearbyClient;
+}) {
+  const navigate = useNavigate();
+  const native = client.native;
+  const [found, setFound] = useState<FoundDevice[]>([]);
+  const [status, setStatus] = useState<ConnectionStatus>({ transport: 'offline', state: 'idle' });
+  const [policy, setPolicyState] = useState<ConnectivityPolicy>(DEFAULT_POLICY);
+  const [scanning, setScanning] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [linking, setLinking] = useState(false);
+  const [ssid, setSsid] = useState('');
+  const [password, setPassword] = useState('');
+  const [wifiSaved, setWifiSaved] = useState(false);
+  const [linkedThisVisit, setLinkedThisVisit] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [success, setSuccess] = useState<string | null>(null);
+  const [persistent, setPersistent] = useState<PersistentConnection | null>(null);
+  const [consent, setConsent] = useState<RelayConsent | null>(null);
+  const [deviceId, setDeviceId] = useState<string | null>(null);
+  const [progress, setProgress] = useState<InstallProgress | null>(null);
+
+  // Read synchronously by actions: the latest policy, the busy and linking gates, the running scan.
+  const policyRef = useRef(policy);
+  const busyRef = useRef(false);
+  const linkingRef = useRef(false);
+  const stopScan = useRef<(() => void) | null>(null);
+  const scanTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const setPolicy = useCallback((next: ConnectivityPolicy) => {
+    policyRef.current = next;
+    setPolicyState(next);
+  }, []);
+
+  useEffect(() => {
+    if (!native) return;
+    let open = true;
+    const unwatch = client.watchConnection((next) => {
+      setStatus(next);
+      if (next.transport !== 'nearby') return;
+      client.connectivityPolicy().then(
+        (read) => open && setPolicy(read),
+        () => undefined,
+      );
+      appletRelayConsent().then(
+        (read) => open && setConsent(read),
+        () => open && setConsent(null),
+      );
+    });
+    persistentConnectionStatus().then(
+      (read) => open && setPersistent(read),
+      () => undefined,
+    );
+    void pairedDeviceId().then((id) => open && setDeviceId(id));
+    const unwatchPhone = watchPhoneEvents({
+      onPersistent: setPersistent,
+      onProgress: (next) => {
+        setProgress(next);
+        if (next.state === 'error') setError(next.error ?? NEARBY_TEXTS.installFailed);
+      },
+    });
+    return () => {
+      open = false;
+      unwatch();
+      unwatchPhone();
+      stopScan.current?.();
+      stopScan.current = null;
+      if (scanTimer.current) clearTimeout(scanTimer.current);
+    };
+  }, [client, native, setPolicy]);
+
+  const scan = useCallback(async () => {
+    setScanning(true);
+    setError(null);
+    stopScan.current?.();
+    stopScan.current = null;
+    if (scanTimer.current) clearTimeout(scanTimer.current);
+    try {
+      stopScan.current = await client.scan(setFound);
+      scanTimer.current = setTimeout(() => setScanning(false), SCAN_DURATION_MS);
+    } catch (caught) {
+      setScanning(false);
+      setError(errorText(caught, NEARBY_TEXTS.scanFailed));
+    }
+  }, [client]);
+
+  const connect = useCallback(
+    async (address: string) => {
+      setError(null);
+      try {
+        await client.connect(address);
+      } catch (caught) {
+        setError(errorText(caught, NEARBY_TEXTS.connectFailed));
+      }
+    },
+    [client],
+  );
+
+  /** Runs a policy or relay change under the busy flag; refused while one runs. */
+  const underBusy = useCallback(async (task: () => Promise<void>) => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    setError(null);
+    setSuccess(null);
+    try {
+      await task();
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  }, []);
+
+  const togglePolicy = useCallback(
+    (toggle: PolicyToggle) =>
+      underBusy(async () => {
+        const { next, text } = toggledPolicy(policyRef.current, toggle);
+        try {
+          setPolicy(await client.setConnectivityPolicy(next));
+          setSuccess(text);
+        } catch (caught) {
+          setError(errorText(caught, NEARBY_TEXTS.policyFailed));
+        }
+      }),
+    [client, setPolicy, underBusy],
+  );
+
+  const saveWifi = useCallback(async () => {
+    setError(null);
+    setSuccess(null);
+    const name = ssid;
+    try {
+      await withCriticalOperation('wifi_provisioning', () => client.wifiProfile(name, password, 100));
+      setPassword('');
+      setWifiSaved(true);
+      setSuccess(NEARBY_TEXTS.wifiSaved(name));
+    } catch (caught) {
+      setError(errorText(caught, NEARBY_TEXTS.wifiFailed));
+    }
+  }, [client, ssid, password]);
+
+  const answerRelay = useCallback(
+    (wanted: boolean) =>
+      underBusy(async () => {
+        try {
+          const next = await withCriticalOperation('relay_operation', () =>
+            setAppletRelayConsent(consent?.device_id ?? '', wanted),
+          );
+          setConsent(next);
+          if (wanted && !policyRef.current.phone_services_enabled) {
+            setPolicy(
+              await client.setConnectivityPolicy({ ...policyRef.current, phone_services_enabled: true }),
+            );
+          }
+          setSuccess(wanted ? NEARBY_TEXTS.relayOn : NEARBY_TEXTS.relayOff);
+        } catch (caught) {
+          setError(errorText(caught, NEARBY_TEXTS.relayFailed));
+        }
+      }),
+    [client, consent, setPolicy, underBusy],
+  );
+
+  const toggleBackground = useCallback(async () => {
+    const wanted = !(persistent?.enabled ?? false);
+    setError(null);
+    try {
+      const next = await withCriticalOperation('relay_operation', () => setPersistentConnection(wanted));
+      setPersistent(next);
+      setSuccess(wanted ? NEARBY_TEXTS.backgroundOn : NEARBY_TEXTS.backgroundOff);
+    } catch (caught) {
+      setError(errorText(caught, NEARBY_TEXTS.backgroundFailed));
+    }
+  }, [persistent]);
+
+  const install = useCallback(async (channel: OtaChannel) => {
+    setError(null);
+    try {
+      await installOverBluetooth(channel);
+    } catch (caught) {
+      setError(errorText(caught, NEARBY_TEXTS.installFailed));
+    }
+  }, []);
+
+  const playExpression = useCallback(
+    async (name: string) => {
+      try {
+        await client.expression(name);
+      } catch (caught) {
+        setError(errorText(caught, NEARBY_TEXTS.expressionFailed));
+      }
+    },
+    [client],
+  );
+
+  const linkCloud = useCallback(async () => {
+    if (linkingRef.current) return;
+    linkingRef.current = true;
+    setLinking(true);
+    setError(null);
+    setSuccess(null);
+    try {
+      const result = await runCloudLink({
+        client,
+        startPolicy: policyRef.current,
+        returnPath: setupCloud ? paths.nearbySetup : paths.nearby,
+        navigate: (path) => void navigate(path),
+      });
+      setPolicy(result.policy);
+      setLinkedThisVisit(true);
+      setSuccess(NEARBY_TEXTS.linked);
+    } catch (caught) {
+      setError(errorText(caught, NEARBY_TEXTS.linkFailed));
+    } finally {
+      linkingRef.current = false;
+      setLinking(false);
+    }
+  }, [client, navigate, setPolicy, setupCloud]);
+
+  const nearby = status.transport === 'nearby';
+  return {
+    native,
+    found,
+    status,
+    policy,
+    scanning,
+    busy,
+    linking,
+    wifi: { ssid, password, saved: wifiSaved, setSsid, setPassword },
+    error,
+    success,
+    persistent,
+    consent,
+    deviceId,
+    progress,
+    nearby,
+    cloudLinked: linkedThisVisit || policy.cloud_services_enabled,
+    installLocked: progress !== null && !INSTALL_DONE.has(progress.state),
+    actions: {
+      scan,
+      connect,
+      togglePolicy,
+      saveWifi,
+      answerRelay,
+      toggleBackground,
+      install,
+      playExpression,
+      linkCloud,
+    },
+  };
+}
+
+export type NearbyControls = ReturnType<typeof useNearbyControls>;
