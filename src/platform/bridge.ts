@@ -85,6 +85,10 @@ export interface LocalPairingIdentity {
   cloud_linked: boolean;
 }
 
+/** Fields of the device's broker identity messages (`mqtt_key_proof`, `mqtt_bootstrap_failed`). */
+export type BrokerMessageField =
+  'mqtt_public_key_spki' | 'challenge_id' | 'device_key_id' | 'mqtt_key_proof' | 'device_proof' | 'reason';
+
 /**
  * Payloads as they arrive from the native side. They come from outside the app, so every field may be
  * missing or of another type; handlers check what they read.
@@ -93,7 +97,9 @@ export interface NativeEventMap {
   bleDevices: { devices?: BleDevice[] };
   /** `state` is one of `BleStateName` as far as callers rely on; other texts may come and are ignored. */
   bleState: { state?: string; address?: string; mtu?: number };
-  pairingMessage: { type?: string } & Partial<Record<keyof LocalPairingIdentity, unknown>>;
+  pairingMessage: { type?: string } & Partial<
+    Record<keyof LocalPairingIdentity | BrokerMessageField, unknown>
+  >;
   pairedDevicesChanged: Record<string, never>;
   persistentConnectionState: Partial<PersistentConnectionStatus>;
   otaProgress: { state?: string; percent?: number; error?: string };
