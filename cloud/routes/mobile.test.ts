@@ -100,13 +100,15 @@ describe('phone registration', () => {
     expect(await phonesOf(demo)).toEqual([]);
   });
 
-  it('refuses a key that is not P-256 and a missing sign-in', async () => {
+  it('refuses a key that is not P-256, an unknown field and a missing sign-in', async () => {
     const body = registration(phone, userId);
     expectRefusal(
       await post(demo, '/api/v1/mobile/phones', { ...body, public_key_spki: 'AAAA' }),
       400,
       MOBILE_TEXTS.badPhoneKey,
     );
+    const extra = await post(demo, '/api/v1/mobile/phones', { ...body, user_id: 'someone-else' });
+    expectRefusal(extra, 400, 'The field "user_id" is not allowed.');
     const anonymous = await cloud.app.inject({ method: 'POST', url: '/api/v1/mobile/phones', payload: body });
     expect(anonymous.statusCode).toBe(401);
   });
