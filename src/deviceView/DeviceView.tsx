@@ -9,6 +9,7 @@ import { DeviceApplets } from './DeviceApplets';
 import { FACE_NOTES, displayedNotifications } from './deviceFace';
 import { useDeviceFace } from './useDeviceFace';
 import { NearbyPanel } from './NearbyPanel';
+import { DeviceControlsPanel } from './DeviceControlsPanel';
 
 const noop = () => {};
 const NO_GROUPS = {};
@@ -107,6 +108,7 @@ export function DeviceView({ deviceId, deviceKey = null }: { deviceId: string; d
         </>
       ) : null}
       {shown ? <DeviceApplets deviceId={deviceId} deviceKey={deviceKey} /> : null}
+      {shown ? <DeviceControlsPanel deviceId={deviceId} /> : null}
       <p className="device-view__back">
         <a href="/">Open the collection</a>
       </p>
