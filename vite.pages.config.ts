@@ -25,6 +25,7 @@ export default defineConfig({
         collection: here('./e2e/pages/collection.html'),
         applets: here('./e2e/pages/applets.html'),
         nearbyApplets: here('./e2e/pages/nearbyApplets.html'),
+        nearby: here('./e2e/pages/nearby.html'),
       },
     },
   },
