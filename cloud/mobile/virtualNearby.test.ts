@@ -223,6 +223,13 @@ describe('policy, Wi-Fi and expressions', () => {
     expect(await ask('fn-desk-01', 'connectivity.policy.get')).toEqual({ ok: true, result: policy });
   });
 
+  it('brings an adopted device online on its new network; one not yet adopted stays offline', async () => {
+    await ask('fn-shelf-02', 'wifi.profile.upsert', { ssid: 'Kitchen 2', password: '' });
+    expect(cloud.app.fleet.get('fn-shelf-02')).toMatchObject({ online: true, last_seen_ssid: 'Kitchen 2' });
+    await ask('fn-new-03', 'wifi.profile.upsert', { ssid: 'Kitchen 2', password: '' });
+    expect(cloud.app.fleet.get('fn-new-03')?.online).toBe(false);
+  });
+
   it('keeps Wi-Fi networks by name and shows only their names', async () => {
     expect(
       await ask('fn-desk-01', 'wifi.profile.upsert', {
