@@ -9,6 +9,7 @@ import type { Bot } from '../platform/bot';
 import { isNative } from '../platform/bridge';
 import { AccountRoute } from './AccountRoute';
 import { NearbyControlsButton } from './NearbyControlsButton';
+import { nearbyDevicePanels } from './NearbyPanels';
 import { LoadingFallback } from '../ui/LoadingFallback';
 import { ROUTES, paths, type BuiltScreen } from '../ui/paths';
 import { RouteErrorBoundary } from './RouteErrorBoundary';
@@ -76,7 +77,7 @@ const lazyScreens: { [name in LazyScreenName]: ScreenElement } = {
   ),
   nearby: lazyScreen(
     () => import('../nearby/NearbyView'),
-    () => ({}),
+    () => ({ devicePanels: nearbyDevicePanels }),
   ),
 };
 

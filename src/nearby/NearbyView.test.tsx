@@ -114,12 +114,12 @@ function Location() {
   return <div data-testid="location">{location.pathname + location.search}</div>;
 }
 
-function mount(path = '/nearby', fakeTimers = false) {
+function mount(path = '/nearby', fakeTimers = false, devicePanels?: (available: boolean) => React.ReactNode) {
   const user = userEvent.setup(fakeTimers ? { advanceTimers: (ms) => vi.advanceTimersByTime(ms) } : {});
   render(
     <MemoryRouter initialEntries={[path]}>
       <Routes>
-        <Route path="/nearby" element={<NearbyView />} />
+        <Route path="/nearby" element={<NearbyView devicePanels={devicePanels} />} />
         <Route path="*" element={<p>elsewhere</p>} />
       </Routes>
       <Location />
@@ -361,6 +361,16 @@ describe('NearbyView', () => {
     await user.click(button('Link signed-in account'));
     expect(await screen.findByText('Could not link cloud services.')).toBeInTheDocument();
     expect(button('Link signed-in account')).toBeEnabled();
+  });
+
+  it('embeds the device panels between updates and expressions, available only nearby', async () => {
+    const { fake } = phone();
+    mount('/nearby', false, (available) => <p>{available ? 'panels nearby' : 'panels away'}</p>);
+    expect(await screen.findByText('panels nearby')).toBeInTheDocument();
+    const order = screen.getAllByRole('heading').map((h) => h.textContent);
+    expect(order.indexOf('Software updates')).toBeLessThan(order.indexOf('Quick expressions'));
+    act(() => fake.emit('bleState', { state: 'disconnected' }));
+    expect(screen.getByText('panels away')).toBeInTheDocument();
   });
 
   it('leads back to the collection', async () => {

@@ -1,5 +1,6 @@
 // The nearby controls screen: the Fennik this phone holds over Bluetooth, its Wi-Fi, what it may do
 // online, firmware over Bluetooth, quick expressions and cloud linking. In a browser, only a notice.
+import type { ReactNode } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
 import { ArrowLeft } from 'lucide-react';
 import { InlineNotice } from '../ui/InlineNotice';
@@ -83,7 +84,12 @@ function BackHeader({ title }: { title: string }) {
   );
 }
 
-export function NearbyView() {
+export interface NearbyViewProps {
+  /** The Home screen and built-in applets panels, given whether the device is nearby. */
+  devicePanels?: (available: boolean) => ReactNode;
+}
+
+export function NearbyView({ devicePanels }: NearbyViewProps = {}) {
   const [search] = useSearchParams();
   const setupCloud = search.get('setup') === 'cloud';
   const view = useNearbyControls({ setupCloud });
@@ -119,6 +125,7 @@ export function NearbyView() {
         <WifiSection view={view} />
         <CloudSection view={view} />
         <UpdatesSection view={view} />
+        {devicePanels?.(view.nearby)}
         <ExpressionsSection view={view} />
         {isBuilt('notifications') && (
           <button type="button" className="button" onClick={() => void navigate(paths.notifications)}>
