@@ -11,7 +11,7 @@ import type { Socket } from 'node:net';
 import { decodedPathOf, installErrorHandling, isApiRoute, matchedRoute, pathOf, sendError } from './http.ts';
 import { installCsrfCheck } from './sessions.ts';
 import { installCors } from './cors.ts';
-import { NearbyAir } from './nearby/air.ts';
+import { NearbyAir, hardwareIdOf } from './nearby/air.ts';
 import { SOCKET_MAX_PAYLOAD } from './socketAuth.ts';
 import type { Settings } from './settings.ts';
 import appletRoutes from './routes/applets.ts';
@@ -36,7 +36,6 @@ import testPageRoutes from './routes/testPages.ts';
 import mobileRoutes from './routes/mobile.ts';
 import deviceControlsRoutes from './routes/deviceControls.ts';
 import { caFolderFor, openBrokerCa } from './mobile/brokerCa.ts';
-import { FactoryKeys } from './mobile/deviceKeys.ts';
 import { DeviceNearbyMemory } from './mobile/deviceMemory.ts';
 import './mobile/context.ts';
 
@@ -126,10 +125,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('now', now);
   const fleet = new DeviceFleet(db, now);
   app.decorate('fleet', fleet);
-  app.decorate('air', new NearbyAir(db, fleet, now));
+  const air = new NearbyAir(db, fleet, now);
+  app.decorate('air', air);
   app.decorateRequest('account', null);
   const nearbyDevices = {
-    registry: new FactoryKeys(db),
+    // The key a device signs with is the one it paired with, made by the air the first time it is needed.
+    registry: { keyOf: (deviceId: string) => air.keyOf(deviceId), hardwareIdOf },
     memory: new DeviceNearbyMemory(db),
     ca: await openBrokerCa(caFolderFor(settings.dataPath), now()),
   };

@@ -147,8 +147,14 @@ export type AirFrame =
     }
   | {
       type: 'pairing';
-      message: ({ type: 'pairing_local_accepted' } & AcceptedIdentity) | { type: 'pairing_local_denied' };
+      message:
+        | ({ type: 'pairing_local_accepted' } & AcceptedIdentity)
+        | { type: 'pairing_local_denied' }
+        /** The device's own messages while it takes its broker identity (`mqtt_key_proof`, …). */
+        | ({ type: string } & Record<string, unknown>);
     }
+  /** A firmware install over Bluetooth reporting how far it is. */
+  | { type: 'ota_progress'; progress: { state: string; percent?: number; error?: string } }
   | { type: 'control_result'; id: number; ok: boolean; result?: unknown; error?: { message: string } }
   | { type: 'request_result'; id: number; ok: boolean; result?: unknown; error?: string }
   | { type: 'dropped'; reason: string };

@@ -8,6 +8,8 @@ import type { DeviceFleet } from '../devices.ts';
 import { receiveFace } from '../virtualFace.ts';
 import type { VirtualApplets } from '../virtualApplets.ts';
 import { answerAppletControl } from './appletControls.ts';
+import type { NearbyDevices } from '../mobile/context.ts';
+import { handleDeviceRequest, handlesMethod, type NearbyDeviceContext } from '../mobile/virtualNearby.ts';
 import {
   RADIO_MAX_AUTH_FRAME_BYTES,
   RADIO_MAX_FRAME_BYTES,
@@ -18,7 +20,6 @@ import {
 import {
   addressOf,
   advertisedNameOf,
-  hardwareIdOf,
   keyIdOf,
   linkBehaviorOf,
   rssiOf,
@@ -52,6 +53,7 @@ export const RADIO_TEXTS = {
   notPaired: 'This phone is not paired with this Fennik.',
   unknownMethod: (name: string) => `Fennik does not know ${name}.`,
   badDefinition: 'face.definition.set needs the face as "definition" text.',
+  deviceFailed: 'Fennik could not do that just now.',
 } as const;
 
 export interface RadioContext {
@@ -59,6 +61,9 @@ export interface RadioContext {
   fleet: DeviceFleet;
   /** The devices' built-in applets and Home screens, shared with the cloud's road. */
   applets: VirtualApplets;
+  /** The devices' nearby side: what they keep and the broker CA they trust. */
+  nearby: NearbyDevices;
+  now: () => number;
   /** Logs why a frame was dropped or the socket was closed. */
   log: (reason: string) => void;
 }
@@ -77,7 +82,10 @@ const isText = (value: unknown, max = 4096): value is string =>
   typeof value === 'string' && value.length > 0 && value.length <= max;
 const isId = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0;
 
-export function startRadioSession(socket: WebSocket, { air, fleet, applets, log }: RadioContext): void {
+export function startRadioSession(
+  socket: WebSocket,
+  { air, fleet, applets, nearby, now, log }: RadioContext,
+): void {
   const nonce = randomBytes(18).toString('base64url');
   let phone: PhoneOnAir | null = null;
   let closed = false;
@@ -261,17 +269,6 @@ export function startRadioSession(socket: WebSocket, { air, fleet, applets, log 
       const shown = fleet.notifications.receive(deviceId, params);
       return shown.ok ? { ok: true, result: {} } : { ok: false, error: shown.error };
     }
-    if (method === 'system.info') {
-      return {
-        ok: true,
-        result: {
-          device_id: device.device_id,
-          display_name: device.display_name ?? 'Fennik',
-          firmware_version: device.firmware_version ?? '',
-          hardware_id: hardwareIdOf(device.device_id),
-        },
-      };
-    }
     const applet = answerAppletControl(applets, deviceId, method, params);
     if (applet) return applet;
     return { ok: false, error: RADIO_TEXTS.unknownMethod(method) };
@@ -299,6 +296,35 @@ export function startRadioSession(socket: WebSocket, { air, fleet, applets, log 
     if (!air.acceptsPhone(link.deviceId, me.key_id)) return reply(false, undefined, RADIO_TEXTS.notPaired);
     const current = writable();
     if (!current) return;
+    const device = fleet.get(current.deviceId);
+    if (device && handlesMethod(name)) {
+      // The device's nearby side answers; its own later messages go out while this link lasts.
+      const context: NearbyDeviceContext = {
+        fleet,
+        registry: nearby.registry,
+        memory: nearby.memory,
+        trustedCaPem: nearby.ca.certificatePem,
+        now,
+        emit: (message) => {
+          if (link !== current) return;
+          if (message.event === 'pairingMessage') send({ type: 'pairing', message: message.payload });
+          else send({ type: 'ota_progress', progress: message.payload });
+        },
+        later: (ms, task) => later(ms, () => link === current && task()),
+      };
+      void handleDeviceRequest(context, device, name, params).then(
+        (answer) => {
+          if (!answer || link !== current) return;
+          if (answer.ok) reply(true, answer.result);
+          else reply(false, undefined, answer.error);
+        },
+        (error: unknown) => {
+          log(`radio: ${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+          if (link === current) reply(false, undefined, RADIO_TEXTS.deviceFailed);
+        },
+      );
+      return;
+    }
     const answer = answerControl(current.deviceId, name, params);
     if (answer) reply(answer.ok, answer.result, answer.error);
   };

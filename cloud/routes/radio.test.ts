@@ -378,3 +378,63 @@ describe('the device screen of a device powered on from the radio', () => {
     await app.close();
   });
 });
+
+describe('the devices’ nearby side over the radio', () => {
+  async function pairedLink() {
+    const device = await powerOn();
+    const r = await authedRadio();
+    await connected(r, device.address);
+    r.send({ type: 'hello', id: 1 });
+    await r.next('hello_result');
+    await cloud.app.inject({
+      method: 'POST',
+      url: `/api/v1/radio/devices/${device.device_id}/answer`,
+      payload: { answer: 'allow' },
+    });
+    await r.next('pairing');
+    return { device, r };
+  }
+
+  it('answers requests and sends the device’s own messages and install progress while the link lasts', async () => {
+    const { device, r } = await pairedLink();
+    r.send({ type: 'request', id: 2, operation: 'system.info', params: {} });
+    expect(await r.next('request_result', r.frames.length)).toMatchObject({
+      id: 2,
+      ok: true,
+      result: { device_id: device.device_id, hardware_id: expect.stringMatching(/^hw-/) as string },
+    });
+    r.send({
+      type: 'request',
+      id: 3,
+      operation: 'connectivity.policy.set',
+      params: { automatic_updates: 'on' },
+    });
+    expect(await r.next('request_result', r.frames.length)).toMatchObject({ id: 3, ok: false });
+
+    const before = r.frames.length;
+    r.send({
+      type: 'control',
+      id: 4,
+      method: 'mobile.mqtt.proof',
+      params: { challenge_id: 'c1', challenge: 'abc', device_id: device.device_id },
+    });
+    expect(await r.next('control_result', before)).toMatchObject({ id: 4, ok: true });
+    const { message } = (await r.next('pairing', before)) as unknown as { message: Record<string, string> };
+    expect(message).toMatchObject({
+      type: 'mqtt_key_proof',
+      challenge_id: 'c1',
+      device_key_id: cloud.app.air.keyOf(device.device_id).key_id,
+    });
+
+    const start = r.frames.length;
+    r.send({ type: 'request', id: 5, operation: 'ota.bluetooth.install', params: { channel: 'stable' } });
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const progress = r.frames
+      .slice(start)
+      .filter((f) => f.type === 'ota_progress')
+      .map((f) => f.progress);
+    expect(progress.at(-1)).toEqual({ state: 'rebooting', percent: 100 });
+    expect(cloud.app.fleet.get(device.device_id)?.firmware_version).toBe('1.5.0');
+    r.socket.close();
+  });
+});

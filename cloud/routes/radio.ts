@@ -92,6 +92,8 @@ export default syncPlugin(function radioRoutes(app) {
         air: app.air,
         fleet: app.fleet,
         applets,
+        nearby: app.nearbyDevices,
+        now: app.now,
         log: (reason) => app.log.warn({ reason }, 'radio'),
       });
     },
