@@ -60,7 +60,9 @@ export function PhonePanel({ name, cloudBase, control, onReset }: PhonePanelProp
       </aside>
     );
   }
-  const { settings, session, paired } = control.state.get();
+  const { settings, session, paired, background, relayConsent, selected } = control.state.get();
+  const selectedDevice = paired.find((p) => p.device_id === selected);
+  const relay = selectedDevice ? relayConsent[selectedDevice.device_id] : undefined;
   const link = control.link();
   const operations = control.criticalOperations();
   const linkedName = link && paired.find((p) => p.address === link.address)?.display_name;
@@ -128,6 +130,20 @@ export function PhonePanel({ name, cloudBase, control, onReset }: PhonePanelProp
           {link
             ? `${link.connected ? 'Connected to' : 'Connecting to'} ${linkedName ?? link.address}`
             : 'No Bluetooth link'}
+        </p>
+      </section>
+
+      <section aria-labelledby="phone-services">
+        <h2 id="phone-services">Phone services</h2>
+        <p data-testid="phone-background">
+          {`Background connection: ${background && selectedDevice ? 'kept' : 'off'}`}
+        </p>
+        <p data-testid="phone-relay">
+          {selectedDevice
+            ? `Applet relay for ${selectedDevice.display_name}: ${
+                relay === undefined ? 'not decided' : relay ? 'allowed' : 'refused'
+              }`
+            : 'Applet relay: no Fennik selected'}
         </p>
       </section>
 

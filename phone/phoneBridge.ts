@@ -14,6 +14,7 @@ import {
   type NativeEventName,
   type NativeRequestOptions,
   type NativeResponse,
+  type PersistentConnectionStatus,
   type PhoneDevice,
 } from '../src/platform/bridge.ts';
 import {
@@ -136,9 +137,14 @@ export async function createReferencePhone(options: PhoneOptions): Promise<Refer
     }
   };
   const setLink = (next: PhoneLink | null) => {
+    const wasConnected = !!link?.connected;
     link = next;
     if (!next || !next.connected) hello = null;
     state.changed();
+    // The background connection reports its link coming and going.
+    if (state.get().background && wasConnected !== !!next?.connected) {
+      emit('persistentConnectionState', persistentStatus());
+    }
   };
 
   const onFrame = (frame: AirFrame) => {
@@ -164,6 +170,16 @@ export async function createReferencePhone(options: PhoneOptions): Promise<Refer
         if (address) payload.address = address;
         if (typeof frame.mtu === 'number') payload.mtu = frame.mtu;
         return emit('bleState', payload);
+      }
+      case 'ota_progress': {
+        const progress = frame.progress as unknown;
+        if (typeof progress !== 'object' || progress === null) return log('radio: progress without a body');
+        const { state: step, percent, error } = progress as Record<string, unknown>;
+        const payload: NativeEventMap['otaProgress'] = {};
+        if (typeof step === 'string') payload.state = step;
+        if (typeof percent === 'number') payload.percent = percent;
+        if (typeof error === 'string') payload.error = error;
+        return emit('otaProgress', payload);
       }
       case 'pairing':
         if (typeof frame.message !== 'object' || frame.message === null)
@@ -288,6 +304,27 @@ export async function createReferencePhone(options: PhoneOptions): Promise<Refer
   }
 
   const rejectHere = () => Promise.reject(new Error(PHONE_TEXTS.notHere));
+
+  /** The background connection as the phone keeps it: for the selected paired device, over its link. */
+  const persistentStatus = (): PersistentConnectionStatus => {
+    const { background, selected, paired: records } = state.get();
+    const record = records.find((r) => r.device_id === selected);
+    const linked = !!record && !!link?.connected && link.address === record.address;
+    return {
+      enabled: background && !!record,
+      configured: !!record,
+      relay_connected: false,
+      ble_connected: linked,
+      state: !record ? 'unconfigured' : !background ? 'off' : linked ? 'nearby' : 'waiting',
+      address: record?.address ?? '',
+    };
+  };
+  const selectedRecord = () => {
+    const { selected, paired: records } = state.get();
+    const record = records.find((r) => r.device_id === selected);
+    if (!record) throw new Error(PHONE_TEXTS.noSelection);
+    return record;
+  };
 
   const device: DevicePlugin = {
     async pairedDevices() {
@@ -446,11 +483,41 @@ export async function createReferencePhone(options: PhoneOptions): Promise<Refer
       if (typeof message !== 'string') throw new Error('Only text can be signed.');
       return { signature: await key.sign(message) };
     },
-    persistentConnectionStatus: rejectHere,
-    setPersistentConnection: rejectHere,
-    appletRelayConsent: rejectHere,
-    setAppletRelayConsent: rejectHere,
-    installOta: rejectHere,
+    async persistentConnectionStatus() {
+      return persistentStatus();
+    },
+    async setPersistentConnection({ enabled }) {
+      if (typeof enabled !== 'boolean') throw new Error('The background connection is on or off.');
+      selectedRecord();
+      state.update((d) => void (d.background = enabled));
+      const status = persistentStatus();
+      emit('persistentConnectionState', status);
+      return status;
+    },
+    async appletRelayConsent() {
+      const record = selectedRecord();
+      const answer = state.get().relayConsent[record.device_id];
+      return { decided: answer !== undefined, enabled: answer === true, device_id: record.device_id };
+    },
+    async setAppletRelayConsent({ device_id, enabled }) {
+      if (typeof enabled !== 'boolean') throw new Error('Applet relay is allowed or refused.');
+      paired(device_id);
+      state.update((d) => void (d.relayConsent[device_id] = enabled));
+      return { decided: true, enabled, device_id };
+    },
+    async installOta({ channel }) {
+      if (channel !== 'stable' && channel !== 'beta') throw new Error('Choose the stable or beta channel.');
+      needLink();
+      const answer = await radio.call<Extract<AirFrame, { type: 'request_result' }>>(
+        { type: 'request', operation: 'ota.bluetooth.install', params: { channel } },
+        ANSWER_LIMIT_MS,
+        PHONE_TEXTS.noAnswer,
+      );
+      if (!answer.ok)
+        throw new Error(
+          typeof answer.error === 'string' && answer.error ? answer.error : 'Bluetooth update failed.',
+        );
+    },
     async passwordLogin({ email, password }) {
       const response = await send(
         '/api/v1/auth/phone/login',

@@ -35,6 +35,10 @@ export interface PhoneData {
   selected: string | null;
   /** Nonces of pairing hellos whose proof was accepted, newest last; a proof for one is not taken twice. */
   usedNonces: string[];
+  /** The user keeps a background connection to the selected device. */
+  background: boolean;
+  /** Applet relay answers by device id: true allowed, false refused; absent means not yet decided. */
+  relayConsent: Record<string, boolean>;
 }
 
 /** The storage a phone writes to; the browser's own, or a map in tests. */
@@ -55,7 +59,15 @@ export const DEFAULT_SETTINGS: PhoneSettings = {
 };
 
 function fresh(): PhoneData {
-  return { settings: { ...DEFAULT_SETTINGS }, session: null, paired: [], selected: null, usedNonces: [] };
+  return {
+    settings: { ...DEFAULT_SETTINGS },
+    session: null,
+    paired: [],
+    selected: null,
+    usedNonces: [],
+    background: false,
+    relayConsent: {},
+  };
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
@@ -98,6 +110,12 @@ export function parsePhoneData(text: string | null): PhoneData {
   if (typeof raw.selected === 'string') data.selected = raw.selected;
   if (Array.isArray(raw.usedNonces))
     data.usedNonces = raw.usedNonces.filter((n): n is string => typeof n === 'string');
+  if (typeof raw.background === 'boolean') data.background = raw.background;
+  if (isObject(raw.relayConsent)) {
+    for (const [deviceId, allowed] of Object.entries(raw.relayConsent)) {
+      if (typeof allowed === 'boolean') data.relayConsent[deviceId] = allowed;
+    }
+  }
   return data;
 }
 

@@ -31,6 +31,7 @@ const AIR_TYPES = new Set([
   'pairing',
   'control_result',
   'request_result',
+  'ota_progress',
   'dropped',
 ]);
 

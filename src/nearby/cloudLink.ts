@@ -66,7 +66,10 @@ function cloudCaller(options: CloudLinkOptions) {
   return async (path: string, body?: Json): Promise<unknown> => {
     const response = await apiFetch(
       path,
-      body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) },
+      body === undefined
+        ? {}
+        : // Named here: the phone's transport sends a body as it is given.
+          { method: 'POST', body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } },
     );
     let answer: unknown;
     try {
