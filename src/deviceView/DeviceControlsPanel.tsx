@@ -2,8 +2,8 @@
 // name only), its firmware and its cloud identity.
 import { useDeviceControls } from './useDeviceControls';
 
-export function DeviceControlsPanel({ deviceId }: { deviceId: string }) {
-  const controls = useDeviceControls(deviceId);
+export function DeviceControlsPanel({ deviceId, deviceKey }: { deviceId: string; deviceKey: string | null }) {
+  const controls = useDeviceControls(deviceId, deviceKey);
   if (!controls) return null;
   return (
     <section className="device-view__controls" aria-label="Device settings">

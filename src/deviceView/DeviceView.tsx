@@ -108,7 +108,7 @@ export function DeviceView({ deviceId, deviceKey = null }: { deviceId: string; d
         </>
       ) : null}
       {shown ? <DeviceApplets deviceId={deviceId} deviceKey={deviceKey} /> : null}
-      {shown ? <DeviceControlsPanel deviceId={deviceId} /> : null}
+      {shown ? <DeviceControlsPanel deviceId={deviceId} deviceKey={deviceKey} /> : null}
       <p className="device-view__back">
         <a href="/">Open the collection</a>
       </p>

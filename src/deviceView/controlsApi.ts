@@ -2,6 +2,7 @@
 // expression playing, its broker identity and firmware.
 import { apiFetch } from '../platform/api';
 import { isRecord } from '../platform/records';
+import { deviceKeyHeaders } from './deviceApi';
 
 export interface DeviceControls {
   firmware_version: string | null;
@@ -39,9 +40,14 @@ export function readControls(body: unknown): DeviceControls | undefined {
   };
 }
 
-export async function fetchDeviceControls(deviceId: string): Promise<DeviceControls | undefined> {
+export async function fetchDeviceControls(
+  deviceId: string,
+  key: string | null,
+): Promise<DeviceControls | undefined> {
   try {
-    const response = await apiFetch(`/api/v1/devices/${encodeURIComponent(deviceId)}/controls`);
+    const response = await apiFetch(`/api/v1/devices/${encodeURIComponent(deviceId)}/controls`, {
+      headers: deviceKeyHeaders(key),
+    });
     return response.ok ? readControls(await response.json()) : undefined;
   } catch {
     return undefined;

@@ -4,13 +4,13 @@ import { fetchDeviceControls, type DeviceControls } from './controlsApi';
 
 export const CONTROLS_POLL_MS = 1000;
 
-export function useDeviceControls(deviceId: string): DeviceControls | undefined {
+export function useDeviceControls(deviceId: string, deviceKey: string | null): DeviceControls | undefined {
   const [controls, setControls] = useState<DeviceControls | undefined>();
   useEffect(() => {
     let stopped = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const poll = async () => {
-      const next = await fetchDeviceControls(deviceId);
+      const next = await fetchDeviceControls(deviceId, deviceKey);
       if (stopped) return;
       if (next) setControls(next);
       timer = setTimeout(() => void poll(), CONTROLS_POLL_MS);
@@ -20,6 +20,6 @@ export function useDeviceControls(deviceId: string): DeviceControls | undefined 
       stopped = true;
       if (timer) clearTimeout(timer);
     };
-  }, [deviceId]);
+  }, [deviceId, deviceKey]);
   return controls;
 }
