@@ -11,6 +11,7 @@ import { addressOf, advertisedNameOf } from '../nearby/air.ts';
 import { startRadioSession } from '../nearby/radioSession.ts';
 import { originAllowed } from '../cors.ts';
 import { FACE_BEHAVIORS } from '../virtualFace.ts';
+import { BLE_OTA_BEHAVIOR_KEY, MQTT_BEHAVIOR_KEY } from '../mobile/virtualNearby.ts';
 import { NOT_FOUND_TEXT, deviceIdParams } from './bots.ts';
 import { deviceSide } from '../virtualDevices.ts';
 import type { VirtualDevice } from '../devices.ts';
@@ -49,6 +50,22 @@ export function screenDevice(
 ): VirtualDevice | undefined {
   if (app.settings.testControl || holdsDeviceKey(app, request, deviceId)) return app.fleet.get(deviceId);
   return request.account ? app.fleet.linkedDevice(request.account.id, deviceId) : undefined;
+}
+
+/** A behaviour of the devices' nearby side: a mode, or a mode with its text; null removes it. */
+function scriptedBehavior(modes: readonly string[], text: 'reason' | 'error') {
+  return {
+    anyOf: [
+      { type: 'null' },
+      { type: 'string', enum: modes },
+      {
+        type: 'object',
+        additionalProperties: false,
+        required: ['mode'],
+        properties: { mode: { type: 'string', enum: modes }, [text]: { type: 'string', maxLength: 200 } },
+      },
+    ],
+  };
 }
 
 const answerBody = {
@@ -174,6 +191,8 @@ export default syncPlugin(function radioRoutes(app) {
           properties: {
             [LINK_BEHAVIOR_KEY]: { type: ['string', 'null'], enum: [...LINK_BEHAVIORS, null] },
             face_behavior: { type: ['string', 'null'], enum: [...FACE_BEHAVIORS, null] },
+            [MQTT_BEHAVIOR_KEY]: scriptedBehavior(['reject', 'silent'], 'reason'),
+            [BLE_OTA_BEHAVIOR_KEY]: scriptedBehavior(['fail', 'cancel'], 'error'),
             pairing_mode: { type: 'boolean' },
           },
         },

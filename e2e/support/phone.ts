@@ -115,3 +115,40 @@ export async function adoptFennik(phone: PhonePage, device: VirtualFennik): Prom
   await expect(phone.card(device.device_id)).toBeVisible();
   return view;
 }
+
+/** Scripts how a virtual Fennik's nearby side behaves (its broker bootstrap, its Bluetooth installs). */
+export async function scriptFennik(
+  device: VirtualFennik,
+  behaviors: Partial<Record<'mqtt_behavior' | 'ble_ota_behavior', unknown>>,
+): Promise<void> {
+  const api = await request.newContext({ baseURL: cloudURL() });
+  try {
+    const response = await api.patch(`/__test/radio/devices/${encodeURIComponent(device.device_id)}`, {
+      headers: { 'X-Fennik-Test-Control': '1' },
+      data: behaviors,
+    });
+    if (!response.ok()) throw new Error(`scripting answered ${response.status()}: ${await response.text()}`);
+  } finally {
+    await api.dispose();
+  }
+}
+
+/** Adopts a device and takes the pairing screen's "Continue setup" to the nearby screen. */
+export async function adoptAndContinue(phone: PhonePage, device: VirtualFennik): Promise<Page> {
+  const view = await openDeviceScreen(phone.page.context(), device);
+  await phone.startAdopting(device);
+  const code = (await phone.code().textContent()) ?? '';
+  await expect(view.getByLabel(`Confirmation code ${code}`)).toBeVisible();
+  await view.getByRole('button', { name: 'Allow' }).click();
+  await phone.screen.getByRole('button', { name: 'Continue setup' }).click();
+  await expect(phone.screen.getByRole('heading', { name: 'Finish setup' })).toBeVisible();
+  await expect(phone.screen.getByText('Nearby · Bluetooth', { exact: false })).toBeVisible();
+  return view;
+}
+
+/** Signs the phone in from its account screen. */
+export async function signInOnPhone(phone: PhonePage, account: { email: string; password: string }) {
+  await phone.screen.getByLabel('Email', { exact: true }).fill(account.email);
+  await phone.screen.getByLabel('Password', { exact: true }).fill(account.password);
+  await phone.screen.getByRole('button', { name: 'Login', exact: true }).click();
+}

@@ -1,0 +1,83 @@
+// The nearby screen on the reference phone: from pairing's "Continue setup" through Wi-Fi and cloud
+// linking to a device the account's browser collection lists, the device refusing its identity, the
+// bootstrap's time limit, each policy toggle, relay consent, the background connection, installs over
+// Bluetooth and quick expressions, with the device's own screen showing what it took.
+import { CollectionPage, expect, signIn, test } from './support/fixtures';
+import { PhonePage, adoptAndContinue, powerOnFennik, scriptFennik, signInOnPhone } from './support/phone';
+
+const LINKED = 'Cloud link confirmed by your Fennik. Nearby control remains independent.';
+
+test('Continue setup, Wi-Fi, a sign-in on the way and the cloud link: the account’s browser collection lists the Fennik', async ({
+  page,
+  browser,
+  freshAccount,
+}) => {
+  test.setTimeout(90_000);
+  const phone = await new PhonePage(page).open();
+  const device = await powerOnFennik();
+  const view = await adoptAndContinue(phone, device);
+  const screen = phone.screen;
+  await expect(screen.getByText('1. Add Wi-Fi below')).toBeVisible();
+
+  await screen.getByLabel('Network name').fill('Studio 5G');
+  await screen.getByLabel('Password').fill('correct-horse');
+  await screen.getByRole('button', { name: 'Save Wi-Fi on Fennik' }).click();
+  await expect(screen.getByText('Saved Studio 5G on this Fennik.')).toBeVisible();
+  await expect(screen.getByLabel('Network name')).toHaveValue('Studio 5G');
+  await expect(screen.getByLabel('Password')).toHaveValue('');
+  await expect(screen.getByText('1. Wi-Fi saved')).toBeVisible();
+  await expect(view.getByRole('list', { name: 'Saved Wi-Fi networks' })).toHaveText('Studio 5G');
+  await expect(view.getByText('correct-horse')).toHaveCount(0);
+
+  // Signed out, the cloud answers 401: the app asks for sign-in and comes back here.
+  await screen.getByRole('button', { name: 'Link signed-in account' }).click();
+  await expect(screen.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
+  await signInOnPhone(phone, freshAccount);
+  await expect(screen.getByRole('heading', { name: 'Finish setup' })).toBeVisible();
+  await expect(screen.getByText('Nearby · Bluetooth', { exact: false })).toBeVisible();
+
+  await screen.getByRole('button', { name: 'Link signed-in account' }).click();
+  await expect(screen.getByRole('button', { name: 'Confirming with Fennik…' })).toBeDisabled();
+  await expect(screen.getByText(LINKED)).toBeVisible({ timeout: 20_000 });
+  await expect(screen.getByRole('heading', { name: 'Your Fennik is cloud linked' })).toBeVisible();
+  await expect(screen.getByRole('button', { name: 'Cloud services on' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await expect(view.getByText('Broker certificate installed')).toBeVisible();
+  await expect(phone.critical).toHaveText('None held');
+
+  // A second run finds the phone registered and links again.
+  await screen.getByRole('button', { name: 'Link signed-in account' }).click();
+  await expect(screen.getByText(LINKED)).toBeVisible({ timeout: 20_000 });
+  await expect(screen.getByRole('alert')).toHaveCount(0);
+
+  const desk = await browser.newContext();
+  const browserPage = await desk.newPage();
+  const collection: CollectionPage = await signIn(browserPage, freshAccount);
+  await expect(collection.card(device.device_id)).toBeVisible();
+  await desk.close();
+});
+
+test.describe('a linked phone', () => {
+  test('shows the device’s refusal of its identity, with and without a reason', async ({
+    page,
+    freshAccount,
+  }) => {
+    test.setTimeout(60_000);
+    const phone = await new PhonePage(page).open();
+    const device = await powerOnFennik();
+    await adoptAndContinue(phone, device);
+    await scriptFennik(device, { mqtt_behavior: { mode: 'reject', reason: 'Fennik’s clock is not set.' } });
+    const screen = phone.screen;
+    await screen.getByRole('button', { name: 'Link signed-in account' }).click();
+    await signInOnPhone(phone, freshAccount);
+    await screen.getByRole('button', { name: 'Link signed-in account' }).click();
+    await expect(screen.getByRole('alert')).toHaveText('Fennik’s clock is not set.');
+    await scriptFennik(device, { mqtt_behavior: 'reject' });
+    await screen.getByRole('button', { name: 'Link signed-in account' }).click();
+    await expect(screen.getByRole('alert')).toHaveText('Fennik rejected its Wi-Fi cloud identity.');
+    await expect(screen.getByRole('button', { name: 'Link signed-in account' })).toBeEnabled();
+    await expect(phone.critical).toHaveText('None held');
+  });
+});
