@@ -11,7 +11,12 @@ import { addressOf, advertisedNameOf } from '../nearby/air.ts';
 import { startRadioSession } from '../nearby/radioSession.ts';
 import { originAllowed } from '../cors.ts';
 import { FACE_BEHAVIORS } from '../virtualFace.ts';
-import { BLE_OTA_BEHAVIOR_KEY, MQTT_BEHAVIOR_KEY } from '../mobile/virtualNearby.ts';
+import {
+  BLE_OTA_BEHAVIOR_KEY,
+  MQTT_BEHAVIOR_KEY,
+  NEARBY_TEXTS,
+  parsePolicy,
+} from '../mobile/virtualNearby.ts';
 import { NOT_FOUND_TEXT, deviceIdParams } from './bots.ts';
 import { deviceSide } from '../virtualDevices.ts';
 import type { VirtualDevice } from '../devices.ts';
@@ -179,7 +184,8 @@ export default syncPlugin(function radioRoutes(app) {
     },
   );
 
-  // Scripts a device on the air, whoever owns it: its link and face behaviour, and "Connect phone app".
+  // Scripts a device on the air, whoever owns it: its link, face and nearby behaviours, its connectivity
+  // policy, and "Connect phone app".
   app.patch<{ Params: { device_id: string }; Body: Record<string, unknown> }>(
     '/__test/radio/devices/:device_id',
     {
@@ -194,6 +200,7 @@ export default syncPlugin(function radioRoutes(app) {
             [MQTT_BEHAVIOR_KEY]: scriptedBehavior(['reject', 'silent'], 'reason'),
             [BLE_OTA_BEHAVIOR_KEY]: scriptedBehavior(['fail', 'cancel'], 'error'),
             pairing_mode: { type: 'boolean' },
+            connectivity_policy: { type: 'object' },
           },
         },
       },
@@ -201,7 +208,12 @@ export default syncPlugin(function radioRoutes(app) {
     async (request, reply) => {
       const id = request.params.device_id;
       if (!app.fleet.get(id)) return sendError(reply, 404, NOT_FOUND_TEXT, 'not_found');
-      const { pairing_mode, ...behaviors } = request.body;
+      const { pairing_mode, connectivity_policy, ...behaviors } = request.body;
+      if (connectivity_policy !== undefined) {
+        const policy = parsePolicy(connectivity_policy as Record<string, unknown>);
+        if (!policy) return sendError(reply, 400, NEARBY_TEXTS.policyFields, 'invalid_request');
+        app.nearbyDevices.memory.setPolicy(id, policy);
+      }
       for (const [key, value] of Object.entries(behaviors))
         app.fleet.setBehavior(id, key, value ?? undefined);
       if (typeof pairing_mode === 'boolean') app.air.setPairingMode(id, pairing_mode);

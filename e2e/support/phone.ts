@@ -119,7 +119,7 @@ export async function adoptFennik(phone: PhonePage, device: VirtualFennik): Prom
 /** Scripts how a virtual Fennik's nearby side behaves (its broker bootstrap, its Bluetooth installs). */
 export async function scriptFennik(
   device: VirtualFennik,
-  behaviors: Partial<Record<'mqtt_behavior' | 'ble_ota_behavior', unknown>>,
+  behaviors: Partial<Record<'mqtt_behavior' | 'ble_ota_behavior' | 'connectivity_policy', unknown>>,
 ): Promise<void> {
   const api = await request.newContext({ baseURL: cloudURL() });
   try {
