@@ -136,6 +136,13 @@ describe('the phone’s own session', () => {
     expect(session.status).toBe(200);
     expect(await session.json()).toMatchObject({ email: DEMO.email });
 
+    // A JSON text body goes out typed as JSON, so the cloud reads it rather than refusing its type.
+    const unpair = await bench.phone.bridge.nativeRequest('/api/v1/bots/unpair', {
+      method: 'POST',
+      body: JSON.stringify({ device_id: 'fn-nobody' }),
+    });
+    expect(unpair.status).toBe(404);
+
     bench.cloud.advance(3600 * 1000 + 1);
     expect((await bench.phone.bridge.nativeRequest('/api/v1/bots')).status).toBe(200);
 

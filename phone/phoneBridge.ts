@@ -41,7 +41,6 @@ export const PHONE_TEXTS = {
   replayed: 'This pairing proof was already used.',
   noAnswer: 'Fennik did not answer.',
   offline: 'The phone is offline.',
-  notHere: 'The reference phone does not offer this yet.',
   signInFailed: 'Sign in failed.',
 } as const;
 
@@ -283,9 +282,13 @@ export async function createReferencePhone(options: PhoneOptions): Promise<Refer
     path: string,
     requestOptions: NativeRequestOptions = {},
   ): Promise<NativeResponse> {
+    const sent: Record<string, string> = { ...(requestOptions.headers ?? {}) };
+    // The shell's transport marks text bodies as JSON, as the app's own browser requests do.
+    const typed = Object.keys(sent).some((name) => name.toLowerCase() === 'content-type');
+    if (typeof requestOptions.body === 'string' && !typed) sent['Content-Type'] = 'application/json';
     const init: RequestInit = {
       method: (requestOptions.method ?? 'GET').toUpperCase(),
-      headers: requestOptions.headers,
+      headers: sent,
       body: requestOptions.body ?? undefined,
     };
     let response = await send(path, init);
@@ -302,8 +305,6 @@ export async function createReferencePhone(options: PhoneOptions): Promise<Refer
     response.headers.forEach((value, name) => (headers[name] = value));
     return nativeResponseFrom(response.status, headers, text);
   }
-
-  const rejectHere = () => Promise.reject(new Error(PHONE_TEXTS.notHere));
 
   /** The background connection as the phone keeps it: for the selected paired device, over its link. */
   const persistentStatus = (): PersistentConnectionStatus => {
