@@ -1,3 +1,4 @@
+import { request } from '@playwright/test';
 // The nearby screen on the reference phone: from pairing's "Continue setup" through Wi-Fi and cloud
 // linking to a device the account's browser collection lists, the device refusing its identity, the
 // bootstrap's time limit, each policy toggle, relay consent, the background connection, installs over
@@ -99,6 +100,18 @@ test('gives up on a device that never finishes its identity 45 s after the boots
   await screen.getByRole('button', { name: 'Link signed-in account' }).click();
   await expect(screen.getByRole('button', { name: 'Confirming with Fennik…' })).toBeVisible();
   await expect(phone.critical).toHaveText('cloud_linking');
+  // The limit counts from the start of the bootstrap, which follows the link's cloud calls in real
+  // time: wait until the cloud has linked the device, then move the clock.
+  const api = await request.newContext({ baseURL: cloudURL() });
+  await api.post('/api/v1/auth/login', {
+    data: { email: freshAccount.email, password: freshAccount.password },
+  });
+  await expect
+    .poll(async () =>
+      ((await (await api.get('/api/v1/bots')).json()) as { device_id: string }[]).map((b) => b.device_id),
+    )
+    .toContain(device.device_id);
+  await api.dispose();
   await page.clock.runFor(43_000);
   await expect(screen.getByRole('button', { name: 'Confirming with Fennik…' })).toBeVisible();
   await page.clock.runFor(3_000);
