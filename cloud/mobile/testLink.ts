@@ -11,7 +11,7 @@ import {
   mqttDeviceProofText,
   mqttKeyProofText,
   phoneRegistrationText,
-} from './proofTexts.ts';
+} from '../../src/nearby/linkTexts.ts';
 
 export interface TestPhone {
   phone_id: string;

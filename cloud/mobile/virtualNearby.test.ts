@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openBrokerCa } from './brokerCa.ts';
 import { keyDigest, newKeyPair, signText, verifySignature } from './keys.ts';
-import { cloudLinkText, mqttCertificateText } from './proofTexts.ts';
+import { cloudLinkText, mqttCertificateText } from '../../src/nearby/linkTexts.ts';
 import {
   challengeRequest,
   completion,

@@ -12,7 +12,7 @@ import {
   type PendingBrokerKey,
 } from './deviceMemory.ts';
 import { keyDigest, newKeyPair, signText } from './keys.ts';
-import { cloudLinkText, mqttDeviceProofText, mqttKeyProofText } from './proofTexts.ts';
+import { cloudLinkText, mqttDeviceProofText, mqttKeyProofText } from '../../src/nearby/linkTexts.ts';
 
 export type DeviceAnswer = { ok: true; result: unknown } | { ok: false; error: string };
 

@@ -12,7 +12,7 @@ import {
   mqttDeviceProofText,
   mqttKeyProofText,
   phoneRegistrationText,
-} from '../mobile/proofTexts.ts';
+} from '../../src/nearby/linkTexts.ts';
 
 /**
  * Phones, cloud links and device broker identities. Every proof is checked against texts the cloud

@@ -163,7 +163,8 @@ async function link(options: CloudLinkOptions): Promise<CloudLinkResult> {
     firmware_version: asText(info.firmware_version),
     hardware_id: asText(info.hardware_id),
     device_proof: deviceProof,
-    phone_proof: await sign(cloudLinkText(deviceLinkId, challenge, accountId, deviceId)),
+    // Over the link id the device answered, not the cloud's (the cloud checks they agree).
+    phone_proof: await sign(cloudLinkText(deviceLinkId, challenge, accountId, deviceId, 'phone')),
   });
 
   await bootstrapBrokerIdentity({ cloud, sign, phoneId, deviceId });
