@@ -21,15 +21,7 @@ export function DeviceApplets({
         {view.applets.map((applet) => (
           <li key={applet.app_id} data-testid={`device-applet-${applet.app_id}`}>
             <strong>{applet.name}</strong> — {applet.enabled ? 'running' : 'off'}
-            {applet.settings.length > 0 ? (
-              <ul>
-                {applet.settings.map((s) => (
-                  <li key={s.label}>
-                    {s.label}: {s.shown}
-                  </li>
-                ))}
-              </ul>
-            ) : null}
+            <ShownSettings settings={applet.settings} />
           </li>
         ))}
       </ul>
@@ -41,19 +33,24 @@ export function DeviceApplets({
           {(view.installed ?? []).map((applet) => (
             <li key={applet.app_id} data-testid={`device-installed-${applet.app_id}`}>
               <strong>{applet.name}</strong> v{applet.version} — {applet.status}
-              {applet.settings.length > 0 ? (
-                <ul>
-                  {applet.settings.map((s) => (
-                    <li key={s.label}>
-                      {s.label}: {s.shown}
-                    </li>
-                  ))}
-                </ul>
-              ) : null}
+              <ShownSettings settings={applet.settings} />
             </li>
           ))}
         </ul>
       )}
     </section>
+  );
+}
+
+function ShownSettings({ settings }: { settings: { label: string; shown: string }[] }) {
+  if (settings.length === 0) return null;
+  return (
+    <ul>
+      {settings.map((s) => (
+        <li key={s.label}>
+          {s.label}: {s.shown}
+        </li>
+      ))}
+    </ul>
   );
 }
