@@ -6,6 +6,11 @@ import type { Manifest, SettingValues } from './settingsForm';
 
 export type Source = 'nearby' | 'cloud';
 
+/** Whether calls to the device can be made: the cloud needs to know which device is meant. */
+export function deviceReachable(source: Source, deviceId: string, available: boolean): boolean {
+  return available && !(source === 'cloud' && deviceId === '');
+}
+
 export interface SystemApplet {
   app_id: string;
   instance_id: string;

@@ -1,6 +1,6 @@
 // The applet manager's state: the three cloud lists, the one operation that may run at a time, and
 // the error notice. Every operation reloads the lists when it succeeds.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { errorText } from '../platform/http';
 import {
   approveEnrollment,
@@ -24,6 +24,7 @@ import {
   type Integration,
   type ManifestContract,
 } from './appletShelf';
+import { useLoadOnChange } from './useLoadOnChange';
 
 export const MANAGER_TEXTS = {
   loadFailed: 'Could not load applet settings.',
@@ -76,15 +77,7 @@ export function useAppletManager(hwid: string, cloudAvailable: boolean) {
     }
   }, [hwid, cloudAvailable]);
 
-  useEffect(() => {
-    // On entry and when the device or the sign-in changes; the load's first state change comes from
-    // the promise callback, after this render has been committed.
-    let active = true;
-    void Promise.resolve().then(() => (active ? load() : undefined));
-    return () => {
-      active = false;
-    };
-  }, [load]);
+  useLoadOnChange(load);
 
   /** Runs one operation; true when it succeeded. Ignored while signed out or while another runs. */
   const run = useCallback(

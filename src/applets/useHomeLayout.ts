@@ -1,8 +1,16 @@
 // The Home panel's state: the device's layout, the working page order being edited, and one pending
 // marker for load and save.
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { errorText } from '../platform/http';
-import { readHomeLayout, saveHomeLayout, type HomeApplet, type HomeLayout, type Source } from './deviceCalls';
+import {
+  deviceReachable,
+  readHomeLayout,
+  saveHomeLayout,
+  type HomeApplet,
+  type HomeLayout,
+  type Source,
+} from './deviceCalls';
+import { useLoadOnChange } from './useLoadOnChange';
 
 export type HomePending = null | 'load' | 'save';
 
@@ -27,7 +35,7 @@ export function movePage(order: string[], index: number, by: -1 | 1): string[] {
 export function useHomeLayout(source: Source, deviceId: string, available: boolean) {
   const [layout, setLayout] = useState<HomeLayout | null>(null);
   const [order, setOrder] = useState<string[]>([]);
-  const reachable = available && !(source === 'cloud' && deviceId === '');
+  const reachable = deviceReachable(source, deviceId, available);
   // A reachable device is read from the first render on.
   const [pending, setPending] = useState<HomePending>(reachable ? 'load' : null);
   const [error, setError] = useState('');
@@ -52,15 +60,7 @@ export function useHomeLayout(source: Source, deviceId: string, available: boole
     }
   }, [reachable, source, deviceId]);
 
-  useEffect(() => {
-    // On opening and whenever the source, device or availability change; the load's first state
-    // change comes from the promise callback, after this render has been committed.
-    let active = true;
-    void Promise.resolve().then(() => (active ? load() : undefined));
-    return () => {
-      active = false;
-    };
-  }, [load]);
+  useLoadOnChange(load);
 
   const edit = (next: string[]) => {
     setOrder(next);

@@ -1,14 +1,16 @@
 // The built-in applets panel's state: the device's list, one pending marker that serialises every
 // action, and the applet whose settings dialog is open.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { errorText } from '../platform/http';
 import {
   changeSystemApplet,
+  deviceReachable,
   listSystemApplets,
   type AppletAction,
   type Source,
   type SystemApplet,
 } from './deviceCalls';
+import { useLoadOnChange } from './useLoadOnChange';
 
 export type AppletsPending = null | 'load' | { action: AppletAction; appId: string };
 
@@ -18,7 +20,7 @@ export function resetQuestion(name: string): string {
 
 export function useSystemApplets(source: Source, deviceId: string, available: boolean) {
   const [applets, setApplets] = useState<SystemApplet[]>([]);
-  const reachable = available && !(source === 'cloud' && deviceId === '');
+  const reachable = deviceReachable(source, deviceId, available);
   // A reachable device is read from the first render on.
   const [pending, setPending] = useState<AppletsPending>(reachable ? 'load' : null);
   const [error, setError] = useState('');
@@ -37,15 +39,7 @@ export function useSystemApplets(source: Source, deviceId: string, available: bo
     }
   }, [reachable, source, deviceId]);
 
-  useEffect(() => {
-    // On opening and whenever the source, device or availability change; the load's first state
-    // change comes from the promise callback, after this render has been committed.
-    let active = true;
-    void Promise.resolve().then(() => (active ? load() : undefined));
-    return () => {
-      active = false;
-    };
-  }, [load]);
+  useLoadOnChange(load);
 
   const change = useCallback(
     async (applet: SystemApplet, action: AppletAction) => {
