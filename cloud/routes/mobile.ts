@@ -124,6 +124,22 @@ export default syncPlugin(function mobileRoutes(app: FastifyInstance) {
     return phone ?? null;
   };
 
+  /** The account's registered phone, when the account has also linked this device; else refused. */
+  const phoneOfLinkedDevice = (
+    userId: string,
+    phoneId: string,
+    deviceId: string,
+    reply: FastifyReply,
+  ): PhoneRow | null => {
+    const phone = registeredPhone(userId, phoneId, reply);
+    if (!phone) return null;
+    if (!app.fleet.linkedDevice(userId, deviceId)) {
+      refuse(reply, 404, MOBILE_TEXTS.deviceNotLinked, 'not_found');
+      return null;
+    }
+    return phone;
+  };
+
   const skewed = (seconds: number) => Math.abs(Math.floor(app.now() / 1000) - seconds) > MAX_SKEW_S;
 
   app.get('/api/v1/mobile/phones', { onRequest: requireAccount }, (request, reply) => {
@@ -284,11 +300,8 @@ export default syncPlugin(function mobileRoutes(app: FastifyInstance) {
     async (request, reply) => {
       const account = currentAccount(request);
       const b = request.body;
-      const phone = registeredPhone(account.id, b.phone_id, reply);
+      const phone = phoneOfLinkedDevice(account.id, b.phone_id, b.device_id, reply);
       if (!phone) return reply;
-      if (!app.fleet.linkedDevice(account.id, b.device_id)) {
-        return refuse(reply, 404, MOBILE_TEXTS.deviceNotLinked, 'not_found');
-      }
       if (skewed(b.timestamp)) return refuse(reply, 400, MOBILE_TEXTS.skew, 'timestamp_skew');
       const text = mqttChallengeText(b.device_id, b.phone_id, b.timestamp, b.nonce);
       if (!verifySignature(phone.public_key_spki, text, b.phone_proof)) {
@@ -341,11 +354,8 @@ export default syncPlugin(function mobileRoutes(app: FastifyInstance) {
     async (request, reply) => {
       const account = currentAccount(request);
       const b = request.body;
-      const phone = registeredPhone(account.id, b.phone_id, reply);
+      const phone = phoneOfLinkedDevice(account.id, b.phone_id, b.device_id, reply);
       if (!phone) return reply;
-      if (!app.fleet.linkedDevice(account.id, b.device_id)) {
-        return refuse(reply, 404, MOBILE_TEXTS.deviceNotLinked, 'not_found');
-      }
       const challenge = store.challenge(b.challenge_id);
       if (!challenge || challenge.user_id !== account.id) {
         return refuse(reply, 404, MOBILE_TEXTS.challengeUnknown, 'not_found');
