@@ -84,6 +84,24 @@ export interface ChallengeRow {
   used_at: number | null;
 }
 
+// The two one-time challenges a phone is handed, a cloud link and a broker challenge, live in tables
+// of the same shape. The names are fixed here and never come from a request.
+interface OneTimeTable {
+  table: 'mobile_cloud_links' | 'mobile_mqtt_challenges';
+  id: 'link_id' | 'challenge_id';
+  used: 'completed_at' | 'used_at';
+}
+const LINKS: OneTimeTable = { table: 'mobile_cloud_links', id: 'link_id', used: 'completed_at' };
+const MQTT_CHALLENGES: OneTimeTable = {
+  table: 'mobile_mqtt_challenges',
+  id: 'challenge_id',
+  used: 'used_at',
+};
+type OneTimeFields = Pick<
+  LinkRow,
+  'user_id' | 'phone_id' | 'device_id' | 'challenge' | 'created_at' | 'expires_at'
+>;
+
 export class MobileStore {
   constructor(readonly db: Db) {
     migrate(db, 'mobile', steps);
@@ -115,39 +133,21 @@ export class MobileStore {
   }
 
   addLink(row: Omit<LinkRow, 'completed_at'>): void {
-    this.db
-      .prepare(
-        `INSERT INTO mobile_cloud_links (link_id, user_id, phone_id, device_id, challenge, created_at, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        row.link_id,
-        row.user_id,
-        row.phone_id,
-        row.device_id,
-        row.challenge,
-        row.created_at,
-        row.expires_at,
-      );
+    this.addOneTime(LINKS, row.link_id, row);
   }
 
   link(linkId: string): LinkRow | undefined {
-    return this.db.prepare('SELECT * FROM mobile_cloud_links WHERE link_id = ?').get(linkId) as
-      LinkRow | undefined;
+    return this.oneTime(LINKS, linkId) as LinkRow | undefined;
   }
 
   /** Marks the link used; false when another request used it first. */
   completeLink(linkId: string, at: number): boolean {
-    return (
-      this.db
-        .prepare('UPDATE mobile_cloud_links SET completed_at = ? WHERE link_id = ? AND completed_at IS NULL')
-        .run(at, linkId).changes === 1
-    );
+    return this.useOneTime(LINKS, linkId, at);
   }
 
   /** Forgets link challenges that can no longer be used. */
   pruneLinks(before: number): void {
-    this.db.prepare('DELETE FROM mobile_cloud_links WHERE expires_at < ?').run(before);
+    this.pruneOneTime(LINKS, before);
   }
 
   nonceSeen(phoneKeyId: string, nonce: string): boolean {
@@ -171,33 +171,15 @@ export class MobileStore {
   }
 
   addChallenge(row: Omit<ChallengeRow, 'used_at'>): void {
-    this.db
-      .prepare(
-        `INSERT INTO mobile_mqtt_challenges (challenge_id, user_id, phone_id, device_id, challenge, created_at, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        row.challenge_id,
-        row.user_id,
-        row.phone_id,
-        row.device_id,
-        row.challenge,
-        row.created_at,
-        row.expires_at,
-      );
+    this.addOneTime(MQTT_CHALLENGES, row.challenge_id, row);
   }
 
   challenge(challengeId: string): ChallengeRow | undefined {
-    return this.db.prepare('SELECT * FROM mobile_mqtt_challenges WHERE challenge_id = ?').get(challengeId) as
-      ChallengeRow | undefined;
+    return this.oneTime(MQTT_CHALLENGES, challengeId) as ChallengeRow | undefined;
   }
 
   useChallenge(challengeId: string, at: number): boolean {
-    return (
-      this.db
-        .prepare('UPDATE mobile_mqtt_challenges SET used_at = ? WHERE challenge_id = ? AND used_at IS NULL')
-        .run(at, challengeId).changes === 1
-    );
+    return this.useOneTime(MQTT_CHALLENGES, challengeId, at);
   }
 
   releaseChallenge(challengeId: string): void {
@@ -207,7 +189,33 @@ export class MobileStore {
   }
 
   pruneChallenges(before: number): void {
-    this.db.prepare('DELETE FROM mobile_mqtt_challenges WHERE expires_at < ?').run(before);
+    this.pruneOneTime(MQTT_CHALLENGES, before);
+  }
+
+  private addOneTime(kind: OneTimeTable, id: string, row: OneTimeFields): void {
+    this.db
+      .prepare(
+        `INSERT INTO ${kind.table} (${kind.id}, user_id, phone_id, device_id, challenge, created_at, expires_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(id, row.user_id, row.phone_id, row.device_id, row.challenge, row.created_at, row.expires_at);
+  }
+
+  private oneTime(kind: OneTimeTable, id: string): unknown {
+    return this.db.prepare(`SELECT * FROM ${kind.table} WHERE ${kind.id} = ?`).get(id);
+  }
+
+  /** False when another request used it first. */
+  private useOneTime(kind: OneTimeTable, id: string, at: number): boolean {
+    return (
+      this.db
+        .prepare(`UPDATE ${kind.table} SET ${kind.used} = ? WHERE ${kind.id} = ? AND ${kind.used} IS NULL`)
+        .run(at, id).changes === 1
+    );
+  }
+
+  private pruneOneTime(kind: OneTimeTable, before: number): void {
+    this.db.prepare(`DELETE FROM ${kind.table} WHERE expires_at < ?`).run(before);
   }
 
   addCertificate(row: {
