@@ -5,7 +5,7 @@ import { sendError, syncPlugin } from '../http.ts';
 import { deviceSide } from '../virtualDevices.ts';
 import { NOT_FOUND_TEXT, deviceIdParams } from './bots.ts';
 import { deviceScreenGuard, screenDevice } from './radio.ts';
-import { TEST_CONTROL_HEADER } from './testControl.ts';
+import { requireTestControl } from './testControl.ts';
 
 /** What a device's display shows of a setting: secrets never, places by their label. */
 function shown(type: string, value: unknown): string {
@@ -77,16 +77,7 @@ export default syncPlugin(function deviceAppletRoutes(app: FastifyInstance) {
   }>(
     '/__test/devices/:device_id/applets/:app_id/settings',
     {
-      onRequest: async (request, reply) => {
-        if (request.headers[TEST_CONTROL_HEADER] !== '1') {
-          return sendError(
-            reply,
-            403,
-            `Test control requests need the header ${TEST_CONTROL_HEADER}: 1.`,
-            'test_control_header',
-          );
-        }
-      },
+      onRequest: requireTestControl,
       schema: {
         body: {
           type: 'object',

@@ -3,7 +3,7 @@ import { CODE_PATTERN, Integrations, isOfficial, type ServiceDefinition } from '
 import { currentAccount, sendError, syncPlugin } from '../http.ts';
 import { AttemptThrottle, tooManyAttemptsText } from '../loginThrottle.ts';
 import { requireAccount } from '../sessions.ts';
-import { TEST_CONTROL_HEADER } from './testControl.ts';
+import { requireTestControl } from './testControl.ts';
 
 /** Wrong codes an account may try within the window before approvals wait. */
 const APPROVE_ATTEMPTS = 10;
@@ -85,15 +85,7 @@ export default syncPlugin(function integrationRoutes(app: FastifyInstance) {
   app.post<{ Body: { display_name: string; service_id: string; contracts: ServiceDefinition['contracts'] } }>(
     '/__test/integrations/enrollments',
     {
-      onRequest: async (request, reply) => {
-        if (request.headers[TEST_CONTROL_HEADER] !== '1')
-          return sendError(
-            reply,
-            403,
-            `Test control requests need the header ${TEST_CONTROL_HEADER}: 1.`,
-            'test_control_header',
-          );
-      },
+      onRequest: requireTestControl,
       schema: {
         body: {
           type: 'object',

@@ -5,7 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { LINK_BEHAVIORS, LINK_BEHAVIOR_KEY, RADIO_SOCKET_PATH } from '../radioProtocol.ts';
 import { pathOf, sendError, syncPlugin } from '../http.ts';
-import { TEST_CONTROL_HEADER } from './testControl.ts';
+import { requireTestControl } from './testControl.ts';
 import { requireAccount } from '../sessions.ts';
 import { addressOf, advertisedNameOf } from '../nearby/air.ts';
 import { startRadioSession } from '../nearby/radioSession.ts';
@@ -164,15 +164,7 @@ export default syncPlugin(function radioRoutes(app) {
 
   // Test control here, as everywhere, needs its own header: a page on another site cannot add one.
   app.addHook('onRequest', async (request, reply) => {
-    if (!pathOf(request).startsWith('/__test/')) return;
-    if (request.headers[TEST_CONTROL_HEADER] !== '1') {
-      return sendError(
-        reply,
-        403,
-        `Test control requests need the header ${TEST_CONTROL_HEADER}: 1.`,
-        'test_control_header',
-      );
-    }
+    if (pathOf(request).startsWith('/__test/')) return requireTestControl(request, reply);
   });
 
   app.post<{ Body: Record<string, string> }>(

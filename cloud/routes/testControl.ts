@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createAccount, findUserByEmail } from '../accounts.ts';
 import { REGISTRATION_STATUSES } from '../devices.ts';
 import { sendError, syncPlugin } from '../http.ts';
@@ -14,6 +15,18 @@ import { sendError, syncPlugin } from '../http.ts';
  * preflight, which this service never grants).
  */
 export const TEST_CONTROL_HEADER = 'x-fennik-test-control';
+
+/** The `onRequest` hook of every test control endpoint: refuses a request without the header. */
+export async function requireTestControl(request: FastifyRequest, reply: FastifyReply) {
+  if (request.headers[TEST_CONTROL_HEADER] !== '1') {
+    return sendError(
+      reply,
+      403,
+      `Test control requests need the header ${TEST_CONTROL_HEADER}: 1.`,
+      'test_control_header',
+    );
+  }
+}
 
 const emailBody = {
   type: 'object',
@@ -41,16 +54,7 @@ const BEHAVIOR_KEY = /^[a-z][a-z0-9_]{0,63}$/;
 export default syncPlugin(function testControlRoutes(app) {
   let accounts = 0;
 
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.headers[TEST_CONTROL_HEADER] !== '1') {
-      return sendError(
-        reply,
-        403,
-        `Test control requests need the header ${TEST_CONTROL_HEADER}: 1.`,
-        'test_control_header',
-      );
-    }
-  });
+  app.addHook('onRequest', requireTestControl);
 
   app.post('/__test/accounts', async (_request, reply) => {
     accounts += 1;
