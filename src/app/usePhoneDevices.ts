@@ -1,8 +1,8 @@
 // The root's list of devices paired with this phone: reloaded on the native device events, reconciled
 // against the cloud list while signed in, and the phone-side operations the screens are handed.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { addNativeListener } from '../platform/bridge';
-import type { ListenerHandle, NativeEventHandler, NativeEventName, PhoneDevice } from '../platform/bridge';
+import { nativeListenerGroup } from '../platform/bridge';
+import type { NativeEventName, PhoneDevice } from '../platform/bridge';
 import { phoneDeviceToBot } from '../platform/bot';
 import type { Bot } from '../platform/bot';
 import { listBots } from '../platform/bots';
@@ -62,27 +62,15 @@ export function usePhoneDevices({
   useEffect(() => {
     mounted.current = true;
     // Per run, not the shared ref: under strict mode a first run's late registrations must still be removed.
-    let active = true;
-    const handles: ListenerHandle[] = [];
-    const listen = <E extends NativeEventName>(event: E, handler: NativeEventHandler<E>) => {
-      addNativeListener(event, (payload) => {
-        if (active) handler(payload);
-      })
-        .then((handle) => {
-          if (active) handles.push(handle);
-          else void handle.remove().catch(() => {});
-        })
-        .catch(() => {});
-    };
-    for (const event of DEVICE_EVENTS) listen(event, () => void reload());
-    listen('authState', (payload) => {
+    const listeners = nativeListenerGroup();
+    for (const event of DEVICE_EVENTS) listeners.listen(event, () => void reload());
+    listeners.listen('authState', (payload) => {
       if (payload?.state === 'signed_in') latest.current.handleLogin();
     });
     void reload();
     return () => {
-      active = false;
+      listeners.close();
       mounted.current = false;
-      for (const handle of handles) void handle.remove().catch(() => {});
     };
   }, [reload]);
 

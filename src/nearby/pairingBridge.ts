@@ -1,13 +1,6 @@
 // The pairing screen's road to the phone: the native calls and events it uses, and nothing else.
-import { addNativeListener, devicePlugin, nativeReady } from '../platform/bridge';
-import type {
-  BleDevice,
-  ListenerHandle,
-  LocalPairingIdentity,
-  NativeEventHandler,
-  NativeEventMap,
-  NativeEventName,
-} from '../platform/bridge';
+import { devicePlugin, nativeListenerGroup, nativeReady } from '../platform/bridge';
+import type { BleDevice, LocalPairingIdentity, NativeEventHandler, NativeEventMap } from '../platform/bridge';
 
 export type { BleDevice, LocalPairingIdentity };
 
@@ -63,23 +56,9 @@ export interface PairingEvents {
 
 /** Subscribes to the three events; the returned function removes them, also those still registering. */
 export function subscribePairingEvents(handlers: PairingEvents): () => void {
-  let active = true;
-  const handles: ListenerHandle[] = [];
-  const listen = <E extends NativeEventName>(event: E, handler: NativeEventHandler<E>) => {
-    addNativeListener(event, (payload) => {
-      if (active) handler(payload);
-    })
-      .then((handle) => {
-        if (active) handles.push(handle);
-        else void handle.remove().catch(() => {});
-      })
-      .catch(() => {});
-  };
-  listen('bleDevices', handlers.bleDevices);
-  listen('bleState', handlers.bleState);
-  listen('pairingMessage', handlers.pairingMessage);
-  return () => {
-    active = false;
-    for (const handle of handles.splice(0)) void handle.remove().catch(() => {});
-  };
+  const group = nativeListenerGroup();
+  group.listen('bleDevices', handlers.bleDevices);
+  group.listen('bleState', handlers.bleState);
+  group.listen('pairingMessage', handlers.pairingMessage);
+  return group.close;
 }

@@ -398,3 +398,28 @@ export function addNativeListener<E extends NativeEventName>(
 ): Promise<ListenerHandle> {
   return bridge().device.addListener(event, handler);
 }
+
+/**
+ * Native listeners that are removed together. After `close` no handler runs, and a listener still
+ * registering then is removed as soon as its registration completes.
+ */
+export function nativeListenerGroup() {
+  let active = true;
+  const handles: ListenerHandle[] = [];
+  return {
+    listen: <E extends NativeEventName>(event: E, handler: NativeEventHandler<E>): void => {
+      addNativeListener(event, (payload) => {
+        if (active) handler(payload);
+      })
+        .then((handle) => {
+          if (active) handles.push(handle);
+          else void handle.remove().catch(() => {});
+        })
+        .catch(() => {});
+    },
+    close: (): void => {
+      active = false;
+      for (const handle of handles.splice(0)) void handle.remove().catch(() => {});
+    },
+  };
+}
