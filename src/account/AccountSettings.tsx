@@ -1,14 +1,13 @@
 // Account settings: one function, deleting the account, behind a two-step confirmation.
 import { useEffect, useId, useRef } from 'react';
 import { useNavigate } from 'react-router';
-import { ArrowLeft, Trash2 } from 'lucide-react';
+import { Trash2 } from 'lucide-react';
 import { PageContent, PageFrame } from '../ui/PageFrame';
-import { PageHeader } from '../ui/PageHeader';
+import { BackHeader } from '../ui/PageHeader';
 import { InlineNotice } from '../ui/InlineNotice';
 import { useAccountDeletion } from './useAccountDeletion';
 import './AccountSettings.css';
 import { paths } from '../ui/paths';
-import { IconButton } from '../ui/IconButton';
 
 export interface AccountSettingsProps {
   /** Called once the cloud confirmed the deletion; the root then unlinks phone devices and signs out. */
@@ -40,17 +39,7 @@ export function AccountSettings({ onAccountDeleted }: AccountSettingsProps) {
 
   return (
     <PageFrame>
-      <PageHeader>
-        <IconButton
-          label="Back"
-          icon={ArrowLeft}
-          iconSize={20}
-          className="button-quiet"
-          title="Back"
-          onClick={() => void navigate(paths.collection)}
-        />
-        <h1 className="header-title">Account Settings</h1>
-      </PageHeader>
+      <BackHeader title="Account Settings" onBack={() => void navigate(paths.collection)} />
       <PageContent>
         <section className="acct-danger" aria-labelledby={`${confirmId}-heading`}>
           <h2 id={`${confirmId}-heading`} className="acct-danger-heading">

@@ -2,11 +2,9 @@
 // online, firmware over Bluetooth, quick expressions and cloud linking. In a browser, only a notice.
 import type { ReactNode } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
-import { ArrowLeft } from 'lucide-react';
 import { InlineNotice } from '../ui/InlineNotice';
-import { IconButton } from '../ui/IconButton';
 import { PageContent, PageFrame } from '../ui/PageFrame';
-import { PageHeader } from '../ui/PageHeader';
+import { BackHeader } from '../ui/PageHeader';
 import { isBuilt, paths } from '../ui/paths';
 import {
   AppletInternetSection,
@@ -67,21 +65,9 @@ function FinishSetup({ view }: { view: NearbyControls }) {
   );
 }
 
-function BackHeader({ title }: { title: string }) {
+function NearbyHeader({ title }: { title: string }) {
   const navigate = useNavigate();
-  return (
-    <PageHeader>
-      <IconButton
-        label="Back"
-        icon={ArrowLeft}
-        iconSize={20}
-        className="button-quiet"
-        title="Back"
-        onClick={() => void navigate(paths.collection)}
-      />
-      <h1 className="header-title">{title}</h1>
-    </PageHeader>
-  );
+  return <BackHeader title={title} onBack={() => void navigate(paths.collection)} />;
 }
 
 export interface NearbyViewProps {
@@ -98,7 +84,7 @@ export function NearbyView({ devicePanels }: NearbyViewProps = {}) {
   if (!view.native) {
     return (
       <PageFrame>
-        <BackHeader title="Nearby" />
+        <NearbyHeader title="Nearby" />
         <PageContent>
           <InlineNotice variant="notice">
             Nearby Bluetooth control is available in the Fennik Android app.
@@ -110,7 +96,7 @@ export function NearbyView({ devicePanels }: NearbyViewProps = {}) {
 
   return (
     <PageFrame>
-      <BackHeader title="Your nearby Fennik" />
+      <NearbyHeader title="Your nearby Fennik" />
       <PageContent className="nearby">
         {view.error && (
           <InlineNotice variant="error" alert>

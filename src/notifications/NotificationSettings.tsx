@@ -1,12 +1,11 @@
 // Which of the phone's notifications reach the device: app by app, with patterns the phone checks.
 import { useId } from 'react';
 import { useNavigate } from 'react-router';
-import { ArrowLeft, Bell, LoaderCircle, Search } from 'lucide-react';
+import { Bell, LoaderCircle, Search } from 'lucide-react';
 import { isNative } from '../platform/bridge';
-import { IconButton } from '../ui/IconButton';
 import { InlineNotice } from '../ui/InlineNotice';
 import { PageContent, PageFrame } from '../ui/PageFrame';
-import { PageHeader } from '../ui/PageHeader';
+import { BackHeader } from '../ui/PageHeader';
 import { paths } from '../ui/paths';
 import { AppRuleSection } from './AppRuleSection';
 import { useNotificationSettings } from './useNotificationSettings';
@@ -15,18 +14,11 @@ import './NotificationSettings.css';
 function Header({ back, bell }: { back: string; bell: boolean }) {
   const navigate = useNavigate();
   return (
-    <PageHeader>
-      <IconButton
-        label="Back"
-        icon={ArrowLeft}
-        iconSize={20}
-        className="button-quiet"
-        title="Back"
-        onClick={() => void navigate(back)}
-      />
-      {bell && <Bell aria-hidden="true" size={20} />}
-      <h1 className="header-title">Notification mirroring</h1>
-    </PageHeader>
+    <BackHeader
+      title="Notification mirroring"
+      onBack={() => void navigate(back)}
+      mark={bell && <Bell aria-hidden="true" size={20} />}
+    />
   );
 }
 
