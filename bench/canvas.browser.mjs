@@ -256,26 +256,26 @@ try {
     await page.evaluate(() => window.gc?.());
     return page.evaluate(() => window.canvasHarness.memory());
   };
-  const show = (label, m, parts) => {
+  const show = (label, m) => {
     console.log(
-      `  memory ${label}: JS heap ${mb(m.jsHeap)}, canvases ${mb(m.layers)} (surface) + ${mb(m.bitmaps)} ` +
-        `in ${m.bitmapCount} part bitmaps (${parts} parts drawn)`,
+      `  memory ${label}: JS heap ${mb(m.jsHeap)}, canvases ${mb(m.layers)} (surface and hit graph) + ${mb(m.scratch)} (scratch surface)`,
     );
-    if (m.bitmapCount > parts) missed.push(`bitmaps held after ${label}`);
+    // The scratch surface is one surface's worth of pixels at most (the hit graph is half as many again).
+    if (m.scratch > m.layers) missed.push(`scratch surface larger than the surface after ${label}`);
   };
   await mount({ container, config: face });
   const fresh = await memory();
-  show('with the 32-part face shown', fresh, 32);
+  show('with the 32-part face shown', fresh);
   await page.evaluate(() => window.canvasHarness.editMany(1000));
   const edited = await memory();
-  show('after 1,000 edits', edited, 32);
+  show('after 1,000 edits', edited);
   const faces = Array.from({ length: 10 }, (_, i) => benchFace(6 + ((i * 7) % 27), (i % 3) * 7));
   for (let round = 0; round < 3; round++) {
     for (const f of faces)
       await page.evaluate((c) => window.canvasHarness.setConfig(JSON.parse(c)), JSON.stringify(f));
   }
   const switched = await memory();
-  show('after switching between 10 faces', switched, faces.at(-1).components.length);
+  show('after switching between 10 faces', switched);
   if (edited.jsHeap !== null && fresh.jsHeap !== null) {
     console.log(`  JS heap growth over the edits and switches: ${mb(switched.jsHeap - fresh.jsHeap)}`);
   }

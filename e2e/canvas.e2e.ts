@@ -349,7 +349,10 @@ test.describe('a click lands on what the user sees', () => {
   });
 });
 
-test.describe('part bitmaps', () => {
+const check = (page: Page) => page.evaluate(() => window.canvasHarness.composeCheck());
+const counts = (page: Page) => page.evaluate(() => window.canvasHarness.drawCounts());
+
+test.describe('redrawing only what changed', () => {
   /** The 32-part face with a rotated part, a half-transparent one and one scaled unevenly. */
   function variedParts(): FaceConfig {
     const face = thirtyTwoParts();
@@ -365,55 +368,60 @@ test.describe('part bitmaps', () => {
       ),
     };
   }
-  const check = (page: Page) => page.evaluate(() => window.canvasHarness.cacheCheck());
+  const frame = (page: Page) =>
+    page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
 
   for (const [label, width, container, config] of [
     ['the default face at 466 pixels', 1280, WIDE, undefined],
     ['a 32-part face at 390 px', 390, { width: 390, height: 500 }, variedParts()],
     ['a 32-part face on a grey background', 1280, WIDE, { ...variedParts(), bg_color: 0x6a7b8c }],
   ] as const) {
-    test(`${label}: a drawing copied from the part bitmaps has the pixels of one painted directly`, async ({
-      page,
-    }) => {
+    test(`${label}: frames redrawn in part have the pixels of the face drawn whole`, async ({ page }) => {
       await page.setViewportSize({ width, height: 800 });
-      await mount(page, { container, config });
-      const result = await check(page);
-      const parts = config ? config.components.length : 6;
-      expect(result).toMatchObject({ copies: parts, painted: 0, differing: 0 });
+      await mount(page, { container, config, selectedId: 3 });
+      const before = await counts(page);
+      // Moves by fractions of a pixel, then edits through the document: turns, fades and moves in turn.
+      for (const [id, dx, dy] of [
+        [1, 3.3, 0],
+        [3, -1.7, 2.2],
+        [2, 0.4, -5],
+      ] as const) {
+        await page.evaluate(([i, x, y]) => window.canvasHarness.moveBy(i, x, y), [id, dx, dy]);
+      }
+      await page.evaluate(() => window.canvasHarness.editMany(9));
+      const after = await counts(page);
+      expect(after.partial - before.partial).toBeGreaterThanOrEqual(10);
+      expect(after.full).toBe(before.full);
+      expect(await check(page)).toMatchObject({ differing: 0 });
     });
   }
 
-  test('each frame of a drag paints what moved and what it overlaps, copies the rest, and has the pixels of a direct drawing', async ({
+  test('each frame of a drag repaints the parts it touches, not the face, with the pixels of a whole drawing', async ({
     page,
   }) => {
-    await mount(page, { container: WIDE, selectedId: 1, apply: false });
-    const left = await at(page, 1);
-    await page.mouse.move(left.x, left.y);
+    const config = thirtyTwoParts();
+    await mount(page, { container: WIDE, config, selectedId: 8, apply: false });
+    const start = await at(page, 8);
+    await page.mouse.move(start.x, start.y);
     await page.mouse.down();
-    const counts = () => page.evaluate(() => window.canvasHarness.drawCounts());
-    const frame = () => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
-    // Onto the nose (above the eye in the drawing order) and on over it.
-    for (let i = 1; i <= 8; i++) {
-      await page.mouse.move(left.x + 5 * i, left.y + 8 * i);
-      await frame();
-      if (i === 4) expect(await node(page, 1)).toMatchObject({ x: 153, y: 230 });
+    await page.mouse.move(start.x + 2, start.y + 1);
+    await frame(page);
+    const before = await counts(page);
+    for (let i = 1; i <= 10; i++) {
+      await page.mouse.move(start.x + 2 + 3 * i, start.y + 1 + 2 * i);
+      await frame(page);
     }
-    const before = await counts();
-    await page.mouse.move(left.x + 45, left.y + 70);
-    await frame();
-    const after = await counts();
-    // The two linked eyes and what the left one overlaps (the nose, perhaps the mouth) are painted;
-    // the brows, at least, are copied.
-    const painted = after.painted + after.made - before.painted - before.made;
-    expect(painted).toBeGreaterThanOrEqual(3);
-    expect(after.copies - before.copies).toBeGreaterThanOrEqual(2);
-    expect(painted + after.copies - before.copies).toBe(6);
-    const result = await page.evaluate(() => window.canvasHarness.cacheCheck(true));
-    expect(result).toMatchObject({ differing: 0 });
+    const after = await counts(page);
+    const frames = after.partial - before.partial;
+    expect(frames).toBeGreaterThanOrEqual(8);
+    expect(after.full).toBe(before.full);
+    // The dragged part and its neighbours, not all 32.
+    expect((after.partsPainted - before.partsPainted) / frames).toBeLessThan(10);
+    expect(await check(page)).toMatchObject({ differing: 0 });
     await page.mouse.up();
   });
 
-  test('a colour-clock tick paints only the animated part and copies the rest', async ({ page }) => {
+  test('a colour-clock tick repaints the animated part and what overlaps it', async ({ page }) => {
     const face = defaultFaceConfig();
     const spectrum = {
       source: 'system.time.cycle' as const,
@@ -432,42 +440,69 @@ test.describe('part bitmaps', () => {
       ),
     };
     await mount(page, { container: WIDE, config });
-    await page.waitForTimeout(700);
-    const before = await page.evaluate(() => window.canvasHarness.drawCounts());
+    await page.waitForTimeout(500);
+    const before = await counts(page);
     await page.waitForTimeout(1000);
-    const after = await page.evaluate(() => window.canvasHarness.drawCounts());
-    const ticks = after.painted - before.painted;
-    // About five ticks: the nose painted on each, the other five parts copied.
+    const after = await counts(page);
+    const ticks = after.partial - before.partial;
+    // About five ticks, each repainting the nose and the parts its rectangle touches, not all six.
     expect(ticks).toBeGreaterThanOrEqual(3);
-    expect(after.copies - before.copies).toBe(5 * ticks);
-    expect(after.made).toBe(before.made);
+    expect(after.full).toBe(before.full);
+    const perTick = (after.partsPainted - before.partsPainted) / ticks;
+    expect(perTick).toBeGreaterThanOrEqual(1);
+    expect(perTick).toBeLessThanOrEqual(3);
+    expect(await check(page)).toMatchObject({ differing: 0 });
   });
 
-  test('bitmaps are remade for a new zoom and released when a part goes', async ({ page }) => {
+  test('a new zoom or a part that goes redraws the face whole, and the scratch surface follows the size', async ({
+    page,
+  }) => {
     await mount(page, { container: WIDE, selectedId: 1 });
-    await check(page);
+    await page.evaluate(() => window.canvasHarness.moveBy(1, 2, 0));
     const wide = await page.evaluate(() => window.canvasHarness.memory());
-    expect(wide.bitmapCount).toBe(6);
-    // A narrower container: the face is redrawn smaller, and a copy at the old zoom would be wrong.
+    expect(wide.scratch).toBe(466 * 466 * 4);
     await page.evaluate(() => {
       (document.getElementById('box') as HTMLElement).style.width = '300px';
     });
     await expect.poll(async () => (await page.evaluate(() => window.canvasHarness.frame())).width).toBe(276);
-    expect(await check(page)).toMatchObject({ copies: 6, painted: 0, differing: 0 });
-    const narrow = await page.evaluate(() => window.canvasHarness.memory());
-    expect(narrow.bitmapCount).toBe(6);
-    expect(narrow.bitmaps).toBeLessThan(wide.bitmaps);
-    // Deleting the nose releases its bitmap.
-    await page.keyboard.press('Escape');
-    await remount(page, {
-      container: { width: 300, height: 600 },
-      config: {
-        ...defaultFaceConfig(),
-        components: defaultFaceConfig().components.filter((c) => c.id !== 5),
-      },
-    });
-    expect(await check(page)).toMatchObject({ copies: 5, differing: 0 });
-    expect((await page.evaluate(() => window.canvasHarness.memory())).bitmapCount).toBe(5);
+    const resized = await counts(page);
+    await page.evaluate(() => window.canvasHarness.moveBy(1, 2, 0));
+    const moved = await counts(page);
+    expect(moved.full).toBe(resized.full);
+    expect(moved.partial).toBeGreaterThan(resized.partial);
+    expect(await check(page)).toMatchObject({ differing: 0 });
+    expect((await page.evaluate(() => window.canvasHarness.memory())).scratch).toBe(276 * 276 * 4);
+    await page.evaluate(() =>
+      window.canvasHarness.setConfig({
+        ...window.canvasHarness.state().config,
+        components: window.canvasHarness.state().config.components.filter((c) => c.id !== 5),
+      }),
+    );
+    expect(await check(page)).toMatchObject({ differing: 0 });
+  });
+});
+
+test.describe('redrawing only what changed, at a fractional pixel ratio', () => {
+  test.use({ deviceScaleFactor: 2.625 });
+  test('partial frames at the fringe of a surface that is not whole device pixels match a whole drawing', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 400, height: 700 });
+    await mount(page, { container: { width: 355, height: 500 }, config: thirtyTwoParts(), selectedId: 32 });
+    // 331 CSS pixels at 2.625 are 868.875 device pixels: the last row and column are background only in part.
+    expect((await page.evaluate(() => window.canvasHarness.frame())).width).toBe(331);
+    // Into the corner, where a change reaches the fringe, and back among the others.
+    for (const [id, dx, dy] of [
+      [32, 300, 85],
+      [32, -0.5, 3],
+      [31, 60, 30],
+      [2, -1.3, 0.7],
+      [32, -150, -40],
+    ] as const) {
+      await page.evaluate(([i, x, y]) => window.canvasHarness.moveBy(i, x, y), [id, dx, dy]);
+      expect(await check(page)).toMatchObject({ differing: 0 });
+    }
+    expect((await counts(page)).partial).toBeGreaterThanOrEqual(1);
   });
 });
 

@@ -8,7 +8,7 @@ import Konva from 'konva';
 import type { FaceConfig, GroupEditSettings, Transform } from '../../src/face/config';
 import { defaultGroupEditSettings } from '../../src/face/config';
 import { applyLinkedTransform, defaultFaceConfig } from '../../src/face/faceConfig';
-import { FaceCanvas, canvasBitmaps } from '../../src/face/canvas/FaceCanvas';
+import { FaceCanvas, canvasCompositor } from '../../src/face/canvas/FaceCanvas';
 import { resolveDefinition } from '../../src/face/builtins';
 import { ComponentThumbnail } from '../../src/face/render/ComponentThumbnail';
 import type { CanvasHarness, HarnessOptions } from './canvasHarness';
@@ -206,51 +206,29 @@ window.canvasHarness = {
   stageOrigin() {
     return toPage(0, 0);
   },
-  cacheCheck(asDrawn = false) {
+  composeCheck() {
     const s = stage();
-    const bitmaps = canvasBitmaps(s);
-    if (!bitmaps) throw new Error('the canvas has no part bitmaps');
+    const compositor = canvasCompositor(s);
+    if (!compositor) throw new Error('the canvas has no compositor');
     const layer = s.getLayers()[0];
     const read = () => {
       const c = layer.getCanvas()._canvas;
       return (c.getContext('2d') as CanvasRenderingContext2D).getImageData(0, 0, c.width, c.height).data;
     };
-    let cached = new Uint8ClampedArray(0);
-    let before = bitmaps.stats();
-    let after = before;
-    if (asDrawn) cached = read();
-    bitmaps.enabled = false;
+    const composed = read();
+    compositor.enabled = false;
     layer.draw();
     const direct = read();
-    bitmaps.enabled = true;
-    if (!asDrawn) {
-      // A second draw like the first makes the bitmaps; the third copies them.
-      layer.draw();
-      layer.draw();
-      before = bitmaps.stats();
-      layer.draw();
-      after = bitmaps.stats();
-      cached = read();
-    } else {
-      // Drawn twice more, the bitmaps are back.
-      layer.draw();
-      layer.draw();
-    }
+    compositor.enabled = true;
     let differing = 0;
     let maxDiff = 0;
-    for (let i = 0; i < cached.length; i += 4) {
+    for (let i = 0; i < composed.length; i += 4) {
       let d = 0;
-      for (let k = 0; k < 4; k++) d = Math.max(d, Math.abs(cached[i + k] - direct[i + k]));
+      for (let k = 0; k < 4; k++) d = Math.max(d, Math.abs(composed[i + k] - direct[i + k]));
       if (d > 0) differing++;
       maxDiff = Math.max(maxDiff, d);
     }
-    return {
-      copies: after.copies - before.copies,
-      painted: after.painted - before.painted,
-      pixels: cached.length / 4,
-      differing,
-      maxDiff,
-    };
+    return { pixels: composed.length / 4, differing, maxDiff };
   },
   memory() {
     const s = stage();
@@ -260,27 +238,12 @@ window.canvasHarness = {
       const hit = layer.getHitCanvas()._canvas;
       layers += (scene.width * scene.height + hit.width * hit.height) * 4;
     }
-    const stats = canvasBitmaps(s)?.stats();
     const heap = (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory;
     return {
       jsHeap: heap ? heap.usedJSHeapSize : null,
       layers,
-      bitmaps: stats?.bytes ?? 0,
-      bitmapCount: stats?.bitmaps ?? 0,
+      scratch: canvasCompositor(s)?.stats().scratchBytes ?? 0,
     };
-  },
-  timeDraws(n, cached) {
-    const s = stage();
-    const bitmaps = canvasBitmaps(s);
-    if (bitmaps) bitmaps.enabled = cached;
-    const layer = s.getLayers()[0];
-    layer.draw();
-    layer.draw();
-    const t0 = performance.now();
-    for (let i = 0; i < n; i++) layer.draw();
-    const ms = (performance.now() - t0) / n;
-    if (bitmaps) bitmaps.enabled = true;
-    return ms;
   },
   setConfig(config) {
     flushSync(() => replaceConfig?.(() => config));
@@ -316,8 +279,16 @@ window.canvasHarness = {
     }
   },
   drawCounts() {
-    const { copies, made, painted } = canvasBitmaps(stage())?.stats() ?? { copies: 0, made: 0, painted: 0 };
-    return { copies, made, painted };
+    const stats = canvasCompositor(stage())?.stats();
+    if (!stats) throw new Error('the canvas has no compositor');
+    const { full, partial, unchanged, partsPainted, pixelsCopied } = stats;
+    return { full, partial, unchanged, partsPainted, pixelsCopied };
+  },
+  moveBy(id, dx, dy) {
+    const g = group(id);
+    if (!g) throw new Error(`instance ${id} is not drawn`);
+    g.position({ x: g.x() + dx, y: g.y() + dy });
+    g.getLayer()?.draw();
   },
   snapshot: () => stage().toDataURL({ pixelRatio: 1 }),
   async mountThumbnails(refs) {

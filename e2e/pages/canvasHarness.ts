@@ -59,26 +59,29 @@ export interface CanvasHarness {
   /** The stage's top left corner on the page. */
   stageOrigin: () => { x: number; y: number };
   /**
-   * Compares the face layer drawn with the part bitmaps (made, then copied; or, `asDrawn`, as
-   * the last frame left it) with the face painted directly, pixel by pixel on the layer's canvas.
+   * Compares the face layer as the compositor last drew it with the face drawn whole, directly,
+   * pixel by pixel on the layer's canvas (which then holds the direct drawing).
    */
-  cacheCheck: (asDrawn?: boolean) => {
-    copies: number;
-    painted: number;
-    pixels: number;
-    differing: number;
-    maxDiff: number;
-  };
+  composeCheck: () => { pixels: number; differing: number; maxDiff: number };
   /** Memory held: the JS heap (when the browser reports it) and the canvases' pixels in bytes. */
-  memory: () => { jsHeap: number | null; layers: number; bitmaps: number; bitmapCount: number };
+  memory: () => { jsHeap: number | null; layers: number; scratch: number };
   /** Replaces the face being edited (as loading a profile does) and draws it twice. */
   setConfig: (config: FaceConfig) => void;
   /** Makes n edits one after another (moves, turns, fades of the parts in turn), each drawn. */
   editMany: (n: number) => void;
-  /** Mean time of n redraws of the face layer in ms, with or without the part bitmaps. */
-  timeDraws: (n: number, cached: boolean) => number;
-  /** How the face layer's parts were drawn since mounting: copied, by a new bitmap, or painted. */
-  drawCounts: () => { copies: number; made: number; painted: number };
+  /**
+   * How the face layer's frames were drawn since mounting (whole, in part, or with nothing
+   * changed), how many part draws that took, and the device pixels copied back.
+   */
+  drawCounts: () => {
+    full: number;
+    partial: number;
+    unchanged: number;
+    partsPainted: number;
+    pixelsCopied: number;
+  };
+  /** Moves instance `id`'s drawn group by (dx, dy) design units, outside the document, and draws the layer. */
+  moveBy: (id: number, dx: number, dy: number) => void;
   /** The stage as a PNG data URL. */
   snapshot: () => string;
   /** Catalogue tiles for these component types (built in unless the pack is named), side by side. */

@@ -10,7 +10,8 @@ import type { FacePackRecord } from '../ir';
 import { resolveDefinition } from '../builtins';
 import { usesTimedColorMaps } from '../colorMap';
 import { cssColor } from '../geometry';
-import { PartBitmaps } from '../render/partBitmaps';
+import type { FaceCompositor } from '../render/faceCompositor';
+import { composeLayer, layerCompositor } from './composedLayer';
 import { DESIGN_SIZE, SELECTION_MIN_SIZE, displaySize } from './canvasGeometry';
 import { FaceInstance } from './FaceInstance';
 import { aimAtVisibleShapes } from './pointerTarget';
@@ -54,11 +55,10 @@ function refuseTinyBox<B extends Box>(oldBox: B, newBox: B): B {
  * when the surface next looks up what is under a pointer, and only if something was drawn since.
  * Colour-clock redraws and moves during a drag then cost one scene draw.
  */
-function drawHitGraphOnDemand(layer: Konva.Layer, beforeDraw?: () => void): void {
+function drawHitGraphOnDemand(layer: Konva.Layer): void {
   let stale = true;
   const { prototype } = KonvaRuntime.Layer;
   layer.draw = function draw(this: Konva.Layer) {
-    beforeDraw?.();
     this.drawScene();
     stale = true;
     return this;
@@ -78,20 +78,10 @@ function styleHandle(anchor: Konva.Rect): void {
   if (anchor.hasName('rotater')) anchor.cornerRadius(anchor.width() / 2);
 }
 
-/**
- * The part bitmaps may hold this many times the face's own device pixels: room for every part's
- * bitmap of a face whose parts are spread out, never more than a few faces' worth of memory.
- */
-const BITMAP_BUDGET_FACES = 3;
-
-const stageBitmaps = new WeakMap<Konva.Stage, PartBitmaps>();
-/** The part bitmaps of a mounted canvas's surface (for memory reports and pixel checks). */
-export function canvasBitmaps(stage: Konva.Stage): PartBitmaps | undefined {
-  return stageBitmaps.get(stage);
-}
-
-function devicePixelRatio(): number {
-  return typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
+const stageCompositors = new WeakMap<Konva.Stage, FaceCompositor>();
+/** The compositor of a mounted canvas's face layer (for memory reports and pixel checks). */
+export function canvasCompositor(stage: Konva.Stage): FaceCompositor | undefined {
+  return stageCompositors.get(stage);
 }
 
 function instanceUsesTimedColorMap(instance: ComponentInstance): boolean {
@@ -115,34 +105,23 @@ export function FaceCanvas({
   const clock = useColorClock(timed);
   const transformerRef = useRef<Konva.Transformer>(null);
 
-  const [bitmaps] = useState(() => new PartBitmaps(0));
-  useLayoutEffect(() => {
-    bitmaps.setBudget(BITMAP_BUDGET_FACES * (size * devicePixelRatio()) ** 2);
-  }, [bitmaps, size]);
-  useEffect(() => () => bitmaps.clear(), [bitmaps]);
-  const background = useRef(config.bg_color);
-  useLayoutEffect(() => {
-    background.current = config.bg_color;
-  });
+  const [compositor] = useState(layerCompositor);
+  useEffect(() => () => compositor.release(), [compositor]);
   const mainRef = useCallback(
     (layer: Konva.Layer | null) => {
       if (!layer) return;
-      drawHitGraphOnDemand(layer, () => {
-        const canvas = layer.getCanvas();
-        // The background fills the stage: every whole device pixel of it is opaque.
-        const side = Math.floor((layer.getStage()?.width() ?? 0) * canvas.getPixelRatio());
-        bitmaps.beginFrame(canvas._canvas, background.current, { x: 0, y: 0, width: side, height: side });
-      });
+      composeLayer(layer, compositor);
+      drawHitGraphOnDemand(layer);
     },
-    [bitmaps],
+    [compositor],
   );
   const stageRef = useCallback(
     (stage: Konva.Stage | null) => {
       if (!stage) return;
       aimAtVisibleShapes(stage);
-      stageBitmaps.set(stage, bitmaps);
+      stageCompositors.set(stage, compositor);
     },
-    [bitmaps],
+    [compositor],
   );
 
   const { nodes, register, gestures, stageHandlers } = useCanvasGestures({
@@ -168,6 +147,8 @@ export function FaceCanvas({
     if (!transformer) return;
     const node = selected && selected.visible ? nodes.current.get(selected.id) : undefined;
     transformer.nodes(node ? [node] : []);
+    // Hidden without a selection, so that redraws do not go through its handles at all.
+    transformer.visible(node !== undefined);
     transformer.getLayer()?.batchDraw();
   }, [selected, components, interactive, nodes]);
 
@@ -218,7 +199,6 @@ export function FaceCanvas({
                   timed={instanceUsesTimedColorMap(instance)}
                   register={register}
                   gestures={gestures}
-                  bitmaps={bitmaps}
                 />
               ) : null,
             )}

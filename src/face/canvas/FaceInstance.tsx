@@ -8,7 +8,6 @@ import type { KonvaEventObject } from 'konva/lib/Node';
 import type { ComponentInstance } from '../config';
 import type { FaceComponentDefinition } from '../ir';
 import { ComponentShape } from '../render/ComponentShape';
-import type { PartBitmaps } from '../render/partBitmaps';
 import { groupAttrs, minimumHitStrokeWidth, mirrorScale } from './canvasGeometry';
 import type { ColorClock } from './useColorClock';
 
@@ -38,8 +37,6 @@ export interface FaceInstanceProps {
   timed: boolean;
   register: (id: number, node: Konva.Group | null) => void;
   gestures: InstanceGestures;
-  /** The canvas's part bitmaps, so unchanged redraws copy this instance instead of painting it. */
-  bitmaps?: PartBitmaps;
 }
 
 function FaceInstanceView({
@@ -52,7 +49,6 @@ function FaceInstanceView({
   timed,
   register,
   gestures,
-  bitmaps,
 }: FaceInstanceProps) {
   const id = instance.id;
   const ref = useCallback((node: Konva.Group | null) => register(id, node), [register, id]);
@@ -74,7 +70,6 @@ function FaceInstanceView({
           colorTimeMs={clock.startedAt}
           clock={timed ? clock : undefined}
           minimumHitStrokeWidth={minimumHitStrokeWidth(viewScale, instance.transform)}
-          bitmaps={bitmaps}
         />
       </Group>
     </Group>

@@ -11,7 +11,6 @@ import { defaultPose, evaluateComponent } from '../evaluator';
 import { componentBounds, type Rect } from '../geometry';
 import { compareNodes, planComponent, recolorPlan, type DrawItem } from './drawPlan';
 import { PLACEHOLDER_BOUNDS, nativePaintContext, paintPlaceholder, paintPlan } from './paint';
-import type { PartBitmap, PartBitmaps } from './partBitmaps';
 import { placeholderContains, planContains } from './hitTest';
 
 /**
@@ -20,6 +19,19 @@ import { placeholderContains, planContains } from './hitTest';
  */
 export const CONTAINS_VISIBLE_ATTR = 'containsVisible';
 export type ContainsVisible = (x: number, y: number, tolerance: number) => boolean;
+
+/**
+ * Attribute of the drawn shape: a function answering what the shape now paints (an object that
+ * stays the same while the drawing does) and its bounds in component coordinates, so a surface
+ * can tell which parts changed since its last frame.
+ */
+export const DRAWING_ATTR = 'partDrawing';
+export type PartDrawing = () => {
+  content: object;
+  bounds: Rect;
+  /** Paints the drawing onto a plain 2-D context, in component coordinates. */
+  paint: (ctx: CanvasRenderingContext2D) => void;
+};
 
 /** A time source that tells its readers when it moves on (the canvas's colour clock). */
 export interface TimeSource {
@@ -45,8 +57,6 @@ export interface ComponentShapeProps {
   clock?: TimeSource;
   /** False for drawings that take no input (thumbnails): no hit area is drawn. */
   listening?: boolean;
-  /** When given, redraws that change nothing of this shape copy its bitmap from here. */
-  bitmaps?: PartBitmaps;
 }
 
 /** The content key of the missing-definition placeholder, which never changes. */
@@ -58,6 +68,11 @@ interface Drawing {
   bounds: Rect | undefined;
 }
 
+/** Computed when first asked for (by the selection handles or the surface), once per drawing. */
+function boundsOf(d: Drawing): Rect {
+  return (d.bounds ??= d.nodes ? componentBounds(d.nodes) : PLACEHOLDER_BOUNDS);
+}
+
 function ComponentShapeView({
   definition,
   instance,
@@ -67,7 +82,6 @@ function ComponentShapeView({
   colorTimeMs,
   clock,
   listening = true,
-  bitmaps,
 }: ComponentShapeProps) {
   const shapeRef = useRef<Konva.Shape>(null);
   // Evaluation reads only the definition, the parameters, the index, the pose and the time:
@@ -117,41 +131,11 @@ function ComponentShapeView({
     });
   }, [clock, evaluate, draw]);
 
-  const part = useRef<PartBitmap | null>(null);
-  useEffect(
-    () => () => {
-      part.current?.release();
-      part.current = null;
-    },
-    [bitmaps],
-  );
-
-  const sceneFunc = useCallback(
-    (ctx: Konva.Context) => {
-      const d = current.current;
-      const plan = d.plan;
-      if (!bitmaps) {
-        if (plan) paintPlan(ctx, plan);
-        else paintPlaceholder(ctx);
-        return;
-      }
-      const native = ctx._context;
-      part.current ??= bitmaps.part();
-      d.bounds ??= d.nodes ? componentBounds(d.nodes) : PLACEHOLDER_BOUNDS;
-      const m = native.getTransform();
-      part.current.draw(
-        native,
-        { content: plan ?? PLACEHOLDER, matrix: m, alpha: native.globalAlpha },
-        d.bounds,
-        (target) => {
-          const paint = nativePaintContext(target);
-          if (plan) paintPlan(paint, plan);
-          else paintPlaceholder(paint);
-        },
-      );
-    },
-    [bitmaps],
-  );
+  const sceneFunc = useCallback((ctx: Konva.Context) => {
+    const plan = current.current.plan;
+    if (plan) paintPlan(ctx, plan);
+    else paintPlaceholder(ctx);
+  }, []);
   const hitFunc = useCallback(
     (ctx: Konva.Context, shape: Konva.Shape) => {
       const plan = current.current.plan;
@@ -160,11 +144,19 @@ function ComponentShapeView({
     },
     [minimumHitStrokeWidth],
   );
-  // Only the selection handles ask for the bounds; most instances never need them.
-  const selfRectFunc = useCallback(() => {
+  const selfRectFunc = useCallback(() => ({ ...boundsOf(current.current) }), []);
+  const partDrawing = useCallback<PartDrawing>(() => {
     const d = current.current;
-    d.bounds ??= d.nodes ? componentBounds(d.nodes) : PLACEHOLDER_BOUNDS;
-    return { ...d.bounds };
+    const plan = d.plan;
+    return {
+      content: plan ?? PLACEHOLDER,
+      bounds: boundsOf(d),
+      paint: (ctx) => {
+        const painter = nativePaintContext(ctx);
+        if (plan) paintPlan(painter, plan);
+        else paintPlaceholder(painter);
+      },
+    };
   }, []);
 
   const containsVisible = useCallback<ContainsVisible>((x, y, tolerance) => {
@@ -175,7 +167,7 @@ function ComponentShapeView({
   return (
     <Shape
       ref={shapeRef}
-      {...{ [CONTAINS_VISIBLE_ATTR]: containsVisible }}
+      {...{ [CONTAINS_VISIBLE_ATTR]: containsVisible, [DRAWING_ATTR]: partDrawing }}
       sceneFunc={sceneFunc}
       hitFunc={hitFunc}
       selfRectFunc={selfRectFunc}

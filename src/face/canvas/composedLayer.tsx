@@ -1,0 +1,195 @@
+// The face layer drawn through the compositor: its redraws repaint only the rectangles where
+// something changed (../render/faceCompositor.ts). The layer's children are the background, the
+// parts in drawing order, and what is drawn on top (the selection handles); a layer laid out any
+// other way, and any draw onto another canvas (an export), is drawn by Konva as usual.
+import KonvaRuntime from 'konva';
+import type Konva from 'konva';
+import type { SceneCanvas } from 'konva/lib/Canvas';
+import {
+  FaceCompositor,
+  deviceRect,
+  type Bounds,
+  type DeviceMatrix,
+  type Frame,
+  type FramePart,
+} from '../render/faceCompositor';
+import { DRAWING_ATTR, type PartDrawing } from '../render/ComponentShape';
+import { COMPONENT_GROUP_NAME } from './FaceInstance';
+import { BACKGROUND_NAME } from './useCanvasGestures';
+
+/** Device pixels around the handles' reported extent (their strokes' smoothed edges). */
+const OVERLAY_EDGE = 4;
+
+const drawnShapes = new WeakMap<Konva.Node, Konva.Shape>();
+
+/** The one drawn shape of a part's group (outer group, mirroring group, shape), or null. */
+function drawnShapeOf(group: Konva.Node): Konva.Shape | null {
+  const known = drawnShapes.get(group);
+  if (known && known.parent?.parent === group) return known;
+  let node: Konva.Node = group;
+  while (node instanceof KonvaRuntime.Container) {
+    const children = node.getChildren() as Konva.Node[];
+    if (children.length !== 1) return null;
+    node = children[0];
+  }
+  if (!(node instanceof KonvaRuntime.Shape)) return null;
+  const shape = node as Konva.Shape;
+  if (typeof shape.getAttr(DRAWING_ATTR) !== 'function') return null;
+  drawnShapes.set(group, shape);
+  return shape;
+}
+
+function deviceMatrix(node: Konva.Node, ratio: number): DeviceMatrix {
+  const m = node.getAbsoluteTransform().getMatrix();
+  return {
+    a: ratio * m[0],
+    b: ratio * m[1],
+    c: ratio * m[2],
+    d: ratio * m[3],
+    e: ratio * m[4],
+    f: ratio * m[5],
+  };
+}
+
+function join(a: Bounds, b: Bounds): Bounds {
+  const x = Math.min(a.x, b.x);
+  const y = Math.min(a.y, b.y);
+  return {
+    x,
+    y,
+    width: Math.max(a.x + a.width, b.x + b.width) - x,
+    height: Math.max(a.y + a.height, b.y + b.height) - y,
+  };
+}
+
+/** The layer as one frame for the compositor, or null when it is not laid out as a face. */
+function frameOf(layer: Konva.Layer, canvas: SceneCanvas): Frame | null {
+  const ratio = canvas.getPixelRatio();
+  const children = layer.children;
+  const background = children[0];
+  if (
+    !(background instanceof KonvaRuntime.Rect) ||
+    background.name() !== BACKGROUND_NAME ||
+    !background.isVisible() ||
+    background.getAbsoluteOpacity() !== 1
+  ) {
+    return null;
+  }
+  const fill = background.fill();
+  if (typeof fill !== 'string') return null;
+  const parts: FramePart[] = [];
+  const overlays: Konva.Node[] = [];
+  for (let i = 1; i < children.length; i++) {
+    const child = children[i];
+    if (!child.isVisible()) continue;
+    // The surface names its parts and background exactly so (hasName would split every name).
+    if (child.name() !== COMPONENT_GROUP_NAME) {
+      overlays.push(child);
+      continue;
+    }
+    // A part drawn after the handles would need them redrawn beneath it.
+    if (overlays.length > 0) return null;
+    const shape = drawnShapeOf(child);
+    if (!shape) return null;
+    if (!shape.isVisible()) continue;
+    const drawing = (shape.getAttr(DRAWING_ATTR) as PartDrawing)();
+    parts.push({
+      node: shape,
+      key: {
+        content: drawing.content,
+        matrix: deviceMatrix(shape, ratio),
+        alpha: shape.getAbsoluteOpacity() as number,
+      },
+      bounds: drawing.bounds,
+      paint: drawing.paint,
+    });
+  }
+  const m = deviceMatrix(background, ratio);
+  const width = background.width();
+  const height = background.height();
+  // The pixels the background covers whole: axis-aligned, from its corners inwards.
+  const left = Math.ceil(m.e);
+  const top = Math.ceil(m.f);
+  const opaque: Bounds =
+    m.b === 0 && m.c === 0 && m.a > 0 && m.d > 0
+      ? {
+          x: left,
+          y: top,
+          width: Math.max(0, Math.floor(m.a * width + m.e) - left),
+          height: Math.max(0, Math.floor(m.d * height + m.f) - top),
+        }
+      : { x: 0, y: 0, width: 0, height: 0 };
+  return {
+    surface: { ctx: canvas.getContext()._context, width: canvas.width, height: canvas.height },
+    background: {
+      key: `${fill} ${m.a} ${m.b} ${m.c} ${m.d} ${m.e} ${m.f} ${width} ${height}`,
+      color: fill,
+      paint: (ctx) => {
+        ctx.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
+        ctx.fillStyle = fill;
+        ctx.fillRect(0, 0, width, height);
+      },
+    },
+    opaque,
+    parts,
+    overlays: {
+      draw: () => {
+        for (const overlay of overlays) overlay.drawScene(canvas);
+      },
+      drawnAt: () => {
+        let at: Bounds | null = null;
+        for (const overlay of overlays) {
+          const r = overlay.getClientRect();
+          if (!(r.width > 0 && r.height > 0)) continue;
+          const box = deviceRect(r, { a: ratio, b: 0, c: 0, d: ratio, e: 0, f: 0 }, OVERLAY_EDGE);
+          at = at ? join(at, box) : box;
+        }
+        return at;
+      },
+    },
+  };
+}
+
+/** A compositor whose scratch surface is a plain canvas. */
+export function layerCompositor(): FaceCompositor {
+  return new FaceCompositor(
+    (surface, previous) => {
+      const canvas = previous?.ctx.canvas ?? document.createElement('canvas');
+      canvas.width = surface.width;
+      canvas.height = surface.height;
+      const ctx = canvas.getContext('2d');
+      if (!ctx) return null;
+      return { ctx, width: canvas.width, height: canvas.height };
+    },
+    (scratch) => {
+      // Zero-sized, the canvas's memory is returned at once rather than at garbage collection.
+      scratch.ctx.canvas.width = 0;
+      scratch.ctx.canvas.height = 0;
+    },
+  );
+}
+
+/**
+ * Draws `layer` through `compositor` from now on. Sizing the layer's canvas clears it, so the
+ * next frame is then redrawn whole.
+ */
+export function composeLayer(layer: Konva.Layer, compositor: FaceCompositor): void {
+  const own = layer.getCanvas();
+  const setSize = own.setSize.bind(own);
+  own.setSize = (width: number, height: number) => {
+    compositor.invalidate();
+    setSize(width, height);
+  };
+  const { prototype } = KonvaRuntime.Layer;
+  layer.drawScene = function composedDrawScene(this: Konva.Layer, can?: SceneCanvas, top?: Konva.Node) {
+    const frame = (can === undefined || can === own) && !top ? frameOf(this, own) : null;
+    if (!frame) {
+      // Drawn by Konva: on another canvas the layer's own pixels stay; on its own they do not.
+      if (can === undefined || can === own) compositor.invalidate();
+      return prototype.drawScene.call(this, can, top);
+    }
+    compositor.compose(frame);
+    own._trimIsolationCanvas();
+    return this;
+  };
+}

@@ -1,0 +1,254 @@
+import { describe, expect, it } from 'vitest';
+import {
+  FaceCompositor,
+  deviceRect,
+  mergeRects,
+  type Bounds,
+  type Frame,
+  type FramePart,
+} from './faceCompositor';
+
+/** A 2-D context that logs what is drawn on it: fills, part paints and copies. */
+function fakeContext(name: string, log: string[]) {
+  const canvas = { name };
+  const ctx = {
+    canvas,
+    globalAlpha: 1,
+    globalCompositeOperation: 'source-over',
+    fillStyle: '',
+    save: () => {},
+    restore: () => {},
+    setTransform: () => {},
+    clearRect: () => log.push(`${name} clear`),
+    fillRect: (x: number, y: number, w: number, h: number) => log.push(`${name} fill ${x},${y} ${w}x${h}`),
+    drawImage: (source: { name: string }, x: number, y: number, w: number, h: number) =>
+      log.push(`${name} copy from ${source.name} ${x},${y} ${w}x${h}`),
+  };
+  return ctx as unknown as CanvasRenderingContext2D;
+}
+
+const SIZE = 466;
+
+function setup() {
+  const log: string[] = [];
+  const screen = { ctx: fakeContext('screen', log), width: SIZE, height: SIZE };
+  let scratches = 0;
+  const compositor = new FaceCompositor(
+    () => {
+      scratches++;
+      return { ctx: fakeContext('scratch', log), width: SIZE, height: SIZE };
+    },
+    () => log.push('scratch dropped'),
+  );
+  const nodes = { eye: {}, nose: {}, far: {} };
+  const content = { eye: {}, nose: {}, far: {} };
+  type Name = keyof typeof nodes;
+  /** A 20 × 20 part centred at (x, y), at whole device pixels. */
+  const part = (name: Name, x: number, y: number, alpha = 1, drawn = content[name]): FramePart => ({
+    node: nodes[name],
+    key: { content: drawn, matrix: { a: 1, b: 0, c: 0, d: 1, e: x, f: y }, alpha },
+    bounds: { x: -10, y: -10, width: 20, height: 20 },
+    paint: (ctx) => log.push(`${(ctx.canvas as unknown as { name: string }).name} paint ${name}`),
+  });
+  let overlayAt: Bounds | null = null;
+  const frame = (
+    parts: FramePart[],
+    bg = '#000000',
+    opaque = { x: 0, y: 0, width: SIZE, height: SIZE },
+  ): Frame => ({
+    surface: screen,
+    background: { key: bg, color: bg, paint: (ctx) => ctx.fillRect(0, 0, SIZE, SIZE) },
+    opaque,
+    parts,
+    overlays: { draw: () => log.push('handles'), drawnAt: () => overlayAt },
+  });
+  const draw = (f: Frame) => {
+    log.length = 0;
+    const how = compositor.compose(f);
+    return { how, log: [...log] };
+  };
+  return {
+    compositor,
+    part,
+    frame,
+    draw,
+    scratches: () => scratches,
+    setHandles: (at: Bounds | null) => (overlayAt = at),
+  };
+}
+
+describe('face compositor', () => {
+  it('draws the first frame whole, then nothing but the handles while nothing changes', () => {
+    const { part, frame, draw } = setup();
+    const face = () => [part('eye', 100, 100), part('nose', 110, 105), part('far', 300, 300)];
+    expect(draw(frame(face()))).toEqual({
+      how: 'full',
+      log: [
+        'screen clear',
+        'screen fill 0,0 466x466',
+        'screen paint eye',
+        'screen paint nose',
+        'screen paint far',
+        'handles',
+      ],
+    });
+    expect(draw(frame(face()))).toEqual({ how: 'unchanged', log: ['handles'] });
+  });
+
+  it('rebuilds where a moved part was and is: the background, every part touching it, copied back', () => {
+    const { part, frame, draw } = setup();
+    draw(frame([part('eye', 100, 100), part('nose', 110, 105), part('far', 300, 300)]));
+    // The eye moves 3 pixels right: old rectangle 88..112, new 91..115 (with the edge margin).
+    const { how, log } = draw(frame([part('eye', 103, 100), part('nose', 110, 105), part('far', 300, 300)]));
+    expect(how).toBe('partial');
+    expect(log).toEqual([
+      'scratch fill 88,88 27x24',
+      'scratch paint eye',
+      // Drawn after the eye and overlapping it: painted over it again, whole.
+      'scratch paint nose',
+      'screen copy from scratch 88,88 27x24',
+      'handles',
+    ]);
+  });
+
+  it('treats new content and a new opacity as a change, and rebuilds where the handles were', () => {
+    const { part, frame, draw, setHandles } = setup();
+    draw(frame([part('eye', 100, 100), part('far', 300, 300)]));
+    expect(draw(frame([part('eye', 100, 100, 1, {}), part('far', 300, 300)])).log).toContain(
+      'scratch paint eye',
+    );
+    expect(draw(frame([part('eye', 100, 100, 0.5), part('far', 300, 300)])).log).toContain(
+      'scratch paint eye',
+    );
+    setHandles({ x: 280, y: 280, width: 40, height: 40 });
+    draw(frame([part('eye', 100, 100, 0.5), part('far', 300, 300)]));
+    setHandles(null);
+    expect(draw(frame([part('eye', 100, 100, 0.5), part('far', 300, 300)])).log).toEqual([
+      'scratch fill 280,280 40x40',
+      'scratch paint far',
+      'screen copy from scratch 280,280 40x40',
+      'handles',
+    ]);
+  });
+
+  it.each([
+    [
+      'the background changes',
+      (s: ReturnType<typeof setup>) => s.frame([s.part('eye', 100, 100), s.part('far', 300, 300)], '#336699'),
+    ],
+    [
+      'the drawing order changes',
+      (s: ReturnType<typeof setup>) => s.frame([s.part('far', 300, 300), s.part('eye', 100, 100)]),
+    ],
+    ['a part goes', (s: ReturnType<typeof setup>) => s.frame([s.part('eye', 100, 100)])],
+    [
+      'a change reaches the fringe the background does not cover whole',
+      (s: ReturnType<typeof setup>) =>
+        s.frame([s.part('eye', 100, 100), s.part('far', 300, 301)], '#000000', {
+          x: 0,
+          y: 0,
+          width: 305,
+          height: 305,
+        }),
+    ],
+    [
+      'a change covers most of the surface',
+      (s: ReturnType<typeof setup>) => {
+        const big = s.part('eye', 233, 233);
+        return s.frame([
+          { ...big, bounds: { x: -200, y: -200, width: 400, height: 400 } },
+          s.part('far', 300, 300),
+        ]);
+      },
+    ],
+  ])('redraws everything when %s', (_label, next) => {
+    const s = setup();
+    s.draw(s.frame([s.part('eye', 100, 100), s.part('far', 300, 300)]));
+    s.draw(s.frame([s.part('eye', 101, 100), s.part('far', 300, 300)]));
+    expect(s.draw(next(s)).how).toBe('full');
+  });
+
+  it('redraws everything when turned off or invalidated, and keeps one scratch surface', () => {
+    const s = setup();
+    const face = (x: number) => s.frame([s.part('eye', x, 100), s.part('far', 300, 300)]);
+    s.draw(face(100));
+    s.draw(face(101));
+    s.compositor.enabled = false;
+    expect(s.draw(face(102)).how).toBe('full');
+    s.compositor.enabled = true;
+    expect(s.draw(face(103)).how).toBe('partial');
+    s.compositor.invalidate();
+    expect(s.draw(face(104)).how).toBe('full');
+    expect(s.draw(face(105)).how).toBe('partial');
+    expect(s.scratches()).toBe(1);
+    expect(s.compositor.stats()).toMatchObject({ full: 3, partial: 3, scratchBytes: SIZE * SIZE * 4 });
+    s.compositor.release();
+    expect(s.compositor.stats().scratchBytes).toBe(0);
+    expect(s.draw(face(106)).how).toBe('full');
+  });
+});
+
+describe('rectangles', () => {
+  it('maps bounds to whole device pixels with a margin, whatever the transform', () => {
+    expect(
+      deviceRect({ x: -10, y: -5, width: 20, height: 10 }, { a: 2, b: 0, c: 0, d: 2, e: 100.5, f: 50.25 }),
+    ).toEqual({
+      x: 78,
+      y: 38,
+      width: 45,
+      height: 25,
+    });
+    // Turned a quarter: width and height swap.
+    const turned = deviceRect(
+      { x: 0, y: 0, width: 20, height: 10 },
+      { a: 0, b: 1, c: -1, d: 0, e: 50, f: 50 },
+    );
+    expect([turned.width, turned.height]).toEqual([14, 24]);
+  });
+
+  it.each([
+    [
+      'disjoint rectangles stay apart',
+      [
+        { x: 0, y: 0, width: 10, height: 10 },
+        { x: 20, y: 0, width: 10, height: 10 },
+      ],
+      2,
+    ],
+    [
+      'overlapping ones join',
+      [
+        { x: 0, y: 0, width: 10, height: 10 },
+        { x: 5, y: 5, width: 10, height: 10 },
+      ],
+      1,
+    ],
+    [
+      'a join that reaches a third takes it in',
+      [
+        { x: 0, y: 0, width: 10, height: 10 },
+        { x: 30, y: 12, width: 10, height: 10 },
+        { x: 8, y: 8, width: 25, height: 6 },
+      ],
+      1,
+    ],
+    ['rectangles off the surface are dropped', [{ x: -30, y: 0, width: 10, height: 10 }], 0],
+  ])('%s', (_label, rects, count) => {
+    const merged = mergeRects(rects, 100, 100);
+    expect(merged).toHaveLength(count);
+    for (let i = 0; i < merged.length; i++)
+      for (let j = i + 1; j < merged.length; j++) {
+        const [a, b] = [merged[i], merged[j]];
+        expect(
+          a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height,
+        ).toBe(false);
+      }
+    // Every input pixel on the surface stays covered.
+    for (const r of rects)
+      for (let x = Math.max(0, r.x); x < Math.min(100, r.x + r.width); x++)
+        for (let y = Math.max(0, r.y); y < Math.min(100, r.y + r.height); y++)
+          expect(merged.some((m) => x >= m.x && x < m.x + m.width && y >= m.y && y < m.y + m.height)).toBe(
+            true,
+          );
+  });
+});

@@ -1,0 +1,352 @@
+// Redraws of the face surface that repaint only what changed, with exactly the pixels a full
+// redraw gives.
+//
+// The surface keeps the last frame. For the next one, every part whose drawing, device transform
+// or opacity changed marks the device rectangle where it was and where it is now, and the
+// handles drawn on top mark where they were. Those rectangles are rebuilt on a scratch surface of
+// the same size, drawn with the same transforms: the background filled in, then every part that
+// touches one of them painted whole, unclipped, in drawing order. Each pixel inside them has then
+// seen the same draws a full redraw would make, so copying the rectangles back (at whole device
+// pixels, opaque over anything) gives the full redraw's pixels; nothing else is touched. A clip
+// would be cheaper but changes the smoothed edges the rasteriser makes, so it is not used.
+//
+// A change of the surface's size, the background, the parts drawn or their order, or a change
+// covering most of the surface, redraws everything.
+
+/** The device transform x' = a x + c y + e, y' = b x + d y + f. */
+export interface DeviceMatrix {
+  a: number;
+  b: number;
+  c: number;
+  d: number;
+  e: number;
+  f: number;
+}
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** What a part is drawn with: the content drawn (compared by identity), the transform and opacity. */
+export interface DrawKey {
+  content: object;
+  matrix: DeviceMatrix;
+  alpha: number;
+}
+
+/** Device pixels around a part's bounds, for the smoothed edges the rasteriser adds. */
+const EDGE = 2;
+
+/** A change covering more than this share of the surface redraws all of it. */
+const FULL_REDRAW_SHARE = 0.6;
+
+/** More separate rectangles than this redraw everything. */
+const MAX_RECTANGLES = 24;
+
+export function sameKey(a: DrawKey, b: DrawKey): boolean {
+  const m = a.matrix;
+  const n = b.matrix;
+  return (
+    a.content === b.content &&
+    a.alpha === b.alpha &&
+    m.a === n.a &&
+    m.b === n.b &&
+    m.c === n.c &&
+    m.d === n.d &&
+    m.e === n.e &&
+    m.f === n.f
+  );
+}
+
+/** The device-pixel rectangle, whole pixels with an edge margin, that `bounds` covers under `m`. */
+export function deviceRect(bounds: Bounds, m: DeviceMatrix, edge = EDGE): Bounds {
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  for (const [x, y] of [
+    [bounds.x, bounds.y],
+    [bounds.x + bounds.width, bounds.y],
+    [bounds.x, bounds.y + bounds.height],
+    [bounds.x + bounds.width, bounds.y + bounds.height],
+  ]) {
+    const px = m.a * x + m.c * y + m.e;
+    const py = m.b * x + m.d * y + m.f;
+    minX = Math.min(minX, px);
+    maxX = Math.max(maxX, px);
+    minY = Math.min(minY, py);
+    maxY = Math.max(maxY, py);
+  }
+  if (!Number.isFinite(minX + maxX + minY + maxY)) return { x: 0, y: 0, width: Infinity, height: Infinity };
+  const x = Math.floor(minX) - edge;
+  const y = Math.floor(minY) - edge;
+  return { x, y, width: Math.ceil(maxX) + edge - x, height: Math.ceil(maxY) + edge - y };
+}
+
+export function overlaps(a: Bounds, b: Bounds): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+function inside(inner: Bounds, outer: Bounds): boolean {
+  return (
+    inner.x >= outer.x &&
+    inner.y >= outer.y &&
+    inner.x + inner.width <= outer.x + outer.width &&
+    inner.y + inner.height <= outer.y + outer.height
+  );
+}
+
+function clampTo(r: Bounds, width: number, height: number): Bounds | null {
+  const x = Math.max(0, r.x);
+  const y = Math.max(0, r.y);
+  const right = Math.min(width, r.x + r.width);
+  const bottom = Math.min(height, r.y + r.height);
+  return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : null;
+}
+
+function union(a: Bounds, b: Bounds): Bounds {
+  const x = Math.min(a.x, b.x);
+  const y = Math.min(a.y, b.y);
+  return {
+    x,
+    y,
+    width: Math.max(a.x + a.width, b.x + b.width) - x,
+    height: Math.max(a.y + a.height, b.y + b.height) - y,
+  };
+}
+
+/**
+ * The rectangles, clamped to a `width` × `height` surface, with overlapping ones joined into
+ * their bounding box until none overlap (so no pixel is copied twice and a part drawn across two
+ * of them is drawn once).
+ */
+export function mergeRects(rects: readonly Bounds[], width: number, height: number): Bounds[] {
+  const out: Bounds[] = [];
+  for (const r of rects) {
+    let next = clampTo(r, width, height);
+    if (!next) continue;
+    // Joining can make the box overlap rectangles already kept: absorb until it overlaps none.
+    for (let i = 0; i < out.length;) {
+      if (overlaps(out[i], next)) {
+        next = union(out[i], next);
+        out.splice(i, 1);
+        i = 0;
+      } else {
+        i++;
+      }
+    }
+    out.push(next);
+  }
+  return out;
+}
+
+/** A surface the face is drawn on: its 2-D context, and its size in device pixels. */
+export interface Surface {
+  ctx: CanvasRenderingContext2D;
+  width: number;
+  height: number;
+}
+
+export interface FramePart {
+  /** Stays the same object while the part is on the surface. */
+  node: object;
+  key: DrawKey;
+  /** Content bounds in the part's own coordinates, mapped by `key.matrix` to device pixels. */
+  bounds: Bounds;
+  /** Paints the part in its own coordinates (the compositor sets the transform and opacity). */
+  paint: (ctx: CanvasRenderingContext2D) => void;
+}
+
+export interface Frame {
+  surface: Surface;
+  background: {
+    /** Anything that compares equal (===) while the background draws the same. */
+    key: unknown;
+    /** The opaque colour filling `opaque`, as a canvas colour. */
+    color: string;
+    /** Paints the background onto the cleared surface, from the identity transform. */
+    paint: (ctx: CanvasRenderingContext2D) => void;
+  };
+  /** The device pixels that the background covers whole. */
+  opaque: Bounds;
+  /** In drawing order. */
+  parts: readonly FramePart[];
+  /** Drawn on top of the face every frame (the selection handles), and where they were drawn. */
+  overlays: { draw: () => void; drawnAt: () => Bounds | null };
+}
+
+/** Paints `part` onto `ctx` with its device transform and opacity, leaving `ctx` as it was. */
+function paintPart(ctx: CanvasRenderingContext2D, part: FramePart): void {
+  const m = part.key.matrix;
+  ctx.save();
+  ctx.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
+  if (part.key.alpha !== 1) ctx.globalAlpha = part.key.alpha;
+  part.paint(ctx);
+  ctx.restore();
+}
+
+export interface CompositorStats {
+  /** Frames redrawn whole, frames redrawn in part, frames that changed nothing of the face. */
+  full: number;
+  partial: number;
+  unchanged: number;
+  /** Part draws since the start (on the surface or the scratch surface). */
+  partsPainted: number;
+  /** Device pixels copied back from the scratch surface since the start. */
+  pixelsCopied: number;
+  /** Memory of the scratch surface, 4 bytes a pixel. */
+  scratchBytes: number;
+}
+
+interface Drawn {
+  width: number;
+  height: number;
+  background: unknown;
+  parts: Array<{ node: object; key: DrawKey; at: Bounds }>;
+  overlays: Bounds | null;
+}
+
+export class FaceCompositor {
+  private last: Drawn | null = null;
+  private scratch: Surface | null = null;
+  private counts = { full: 0, partial: 0, unchanged: 0, partsPainted: 0, pixelsCopied: 0 };
+  /** False redraws everything every frame (to compare, or where partial redraws cannot help). */
+  enabled = true;
+
+  constructor(
+    /**
+     * A scratch surface like `surface` (same size and pixel ratio), or `previous` made so; null
+     * when none can be had (the frame is then redrawn whole).
+     */
+    private readonly makeScratch: (surface: Surface, previous: Surface | null) => Surface | null,
+    /** Gives a scratch surface's memory back. */
+    private readonly dropScratch: (scratch: Surface) => void = () => {},
+  ) {}
+
+  /** The next frame redraws everything (the surface was cleared or drawn on by someone else). */
+  invalidate(): void {
+    this.last = null;
+  }
+
+  /** Drops the scratch surface; the next frame redraws everything. */
+  release(): void {
+    if (this.scratch) this.dropScratch(this.scratch);
+    this.scratch = null;
+    this.last = null;
+  }
+
+  stats(): CompositorStats {
+    const s = this.scratch;
+    return { ...this.counts, scratchBytes: s ? s.width * s.height * 4 : 0 };
+  }
+
+  /** Draws the frame onto its surface, which holds the previous frame drawn through this compositor. */
+  compose(frame: Frame): 'full' | 'partial' | 'unchanged' {
+    const { surface, parts } = frame;
+    const placed = parts.map((p) => ({ node: p.node, key: p.key, at: deviceRect(p.bounds, p.key.matrix) }));
+    const rects = this.changedRects(frame, placed);
+    const scratch = rects && rects.length > 0 ? this.scratchLike(surface) : null;
+    let how: 'full' | 'partial' | 'unchanged';
+    if (rects === null || (rects.length > 0 && !scratch)) {
+      how = 'full';
+      const ctx = surface.ctx;
+      ctx.save();
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, surface.width, surface.height);
+      frame.background.paint(ctx);
+      ctx.restore();
+      for (const p of parts) paintPart(ctx, p);
+      this.counts.partsPainted += parts.length;
+    } else if (!scratch) {
+      how = 'unchanged';
+    } else {
+      how = 'partial';
+      this.redrawRects(frame, placed, rects, scratch);
+    }
+    this.counts[how]++;
+    frame.overlays.draw();
+    this.last = {
+      width: surface.width,
+      height: surface.height,
+      background: frame.background.key,
+      parts: placed,
+      overlays: frame.overlays.drawnAt(),
+    };
+    return how;
+  }
+
+  /** The rectangles to rebuild, or null when the whole surface is redrawn. */
+  private changedRects(frame: Frame, placed: Drawn['parts']): Bounds[] | null {
+    const last = this.last;
+    const { surface } = frame;
+    if (
+      !this.enabled ||
+      !last ||
+      last.width !== surface.width ||
+      last.height !== surface.height ||
+      last.background !== frame.background.key ||
+      last.parts.length !== placed.length
+    ) {
+      return null;
+    }
+    const dirty: Bounds[] = [];
+    for (let i = 0; i < placed.length; i++) {
+      const before = last.parts[i];
+      const now = placed[i];
+      if (before.node !== now.node) return null;
+      if (!sameKey(before.key, now.key)) dirty.push(before.at, now.at);
+    }
+    if (last.overlays) dirty.push(last.overlays);
+    const rects = mergeRects(dirty, surface.width, surface.height);
+    let area = 0;
+    for (const r of rects) {
+      // The fringe of a surface that is not a whole number of device pixels is part background.
+      if (!inside(r, frame.opaque)) return null;
+      area += r.width * r.height;
+    }
+    if (rects.length > MAX_RECTANGLES || area > FULL_REDRAW_SHARE * surface.width * surface.height)
+      return null;
+    return rects;
+  }
+
+  private scratchLike(surface: Surface): Surface | null {
+    const previous = this.scratch;
+    if (previous && previous.width === surface.width && previous.height === surface.height) return previous;
+    const made = this.makeScratch(surface, previous);
+    this.scratch = made;
+    return made && made.width === surface.width && made.height === surface.height ? made : null;
+  }
+
+  private redrawRects(frame: Frame, placed: Drawn['parts'], rects: Bounds[], scratch: Surface): void {
+    const { surface, parts } = frame;
+    const s = scratch.ctx;
+    s.save();
+    s.setTransform(1, 0, 0, 1, 0, 0);
+    s.globalAlpha = 1;
+    s.globalCompositeOperation = 'source-over';
+    s.fillStyle = frame.background.color;
+    for (const r of rects) s.fillRect(r.x, r.y, r.width, r.height);
+    s.restore();
+    for (let i = 0; i < parts.length; i++) {
+      const at = placed[i].at;
+      if (rects.some((r) => overlaps(r, at))) {
+        paintPart(s, parts[i]);
+        this.counts.partsPainted++;
+      }
+    }
+    const ctx = surface.ctx;
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.globalAlpha = 1;
+    ctx.globalCompositeOperation = 'source-over';
+    const source = scratch.ctx.canvas;
+    for (const r of rects) {
+      ctx.drawImage(source, r.x, r.y, r.width, r.height, r.x, r.y, r.width, r.height);
+      this.counts.pixelsCopied += r.width * r.height;
+    }
+    ctx.restore();
+  }
+}
