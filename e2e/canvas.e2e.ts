@@ -350,6 +350,11 @@ test.describe('a click lands on what the user sees', () => {
 });
 
 const check = (page: Page) => page.evaluate(() => window.canvasHarness.composeCheck());
+/** A page point as stage pixels. */
+async function stagePoint(page: Page, p: { x: number; y: number }): Promise<[number, number]> {
+  const origin = await page.evaluate(() => window.canvasHarness.stageOrigin());
+  return [p.x - origin.x, p.y - origin.y];
+}
 const counts = (page: Page) => page.evaluate(() => window.canvasHarness.drawCounts());
 
 test.describe('redrawing only what changed', () => {
@@ -400,8 +405,11 @@ test.describe('redrawing only what changed', () => {
     page,
   }) => {
     const config = thirtyTwoParts();
-    await mount(page, { container: WIDE, config, selectedId: 8, apply: false });
-    const start = await at(page, 8);
+    await mount(page, { container: WIDE, config, selectedId: 16 });
+    const start = await at(page, 16);
+    expect(
+      await page.evaluate(([x, y]) => window.canvasHarness.hits([[x, y]]), await stagePoint(page, start)),
+    ).toEqual([16]);
     await page.mouse.move(start.x, start.y);
     await page.mouse.down();
     await page.mouse.move(start.x + 2, start.y + 1);
@@ -418,7 +426,16 @@ test.describe('redrawing only what changed', () => {
     // The dragged part and its neighbours, not all 32.
     expect((after.partsPainted - before.partsPainted) / frames).toBeLessThan(10);
     expect(await check(page)).toMatchObject({ differing: 0 });
+    // During the drag the handles are a picture moved with the part; released, Konva draws them
+    // live again, in the same place and with the same pixels.
+    expect(await page.evaluate(() => window.canvasHarness.handle('middle-right'))).toBeNull();
+    await page.evaluate(() => window.canvasHarness.holdPixels());
     await page.mouse.up();
+    await frame(page);
+    await frame(page);
+    const handle = await page.evaluate(() => window.canvasHarness.handle('middle-right'));
+    expect(handle).not.toBeNull();
+    expect(await page.evaluate(() => window.canvasHarness.diffHeld())).toEqual({ differing: 0, maxDiff: 0 });
   });
 
   test('a colour-clock tick repaints the animated part and what overlaps it', async ({ page }) => {

@@ -22,6 +22,7 @@ let current: { selectedId: number | null; config: FaceConfig } = {
 let root: Root | null = null;
 let replaceConfig: ((next: (prev: FaceConfig) => FaceConfig) => void) | null = null;
 let baseline: { stage: Konva.Stage; timer?: ReturnType<typeof setInterval> } | null = null;
+let held: Uint8ClampedArray | null = null;
 
 function unmountAll() {
   root?.unmount();
@@ -205,6 +206,24 @@ window.canvasHarness = {
   },
   stageOrigin() {
     return toPage(0, 0);
+  },
+  holdPixels() {
+    const c = stage().getLayers()[0].getCanvas()._canvas;
+    held = (c.getContext('2d') as CanvasRenderingContext2D).getImageData(0, 0, c.width, c.height).data;
+  },
+  diffHeld() {
+    const c = stage().getLayers()[0].getCanvas()._canvas;
+    const now = (c.getContext('2d') as CanvasRenderingContext2D).getImageData(0, 0, c.width, c.height).data;
+    if (!held || held.length !== now.length) throw new Error('no pixels of this size are held');
+    let differing = 0;
+    let maxDiff = 0;
+    for (let i = 0; i < now.length; i += 4) {
+      let d = 0;
+      for (let k = 0; k < 4; k++) d = Math.max(d, Math.abs(now[i + k] - held[i + k]));
+      if (d > 0) differing++;
+      maxDiff = Math.max(maxDiff, d);
+    }
+    return { differing, maxDiff };
   },
   composeCheck() {
     const s = stage();

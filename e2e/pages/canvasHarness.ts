@@ -63,6 +63,10 @@ export interface CanvasHarness {
    * pixel by pixel on the layer's canvas (which then holds the direct drawing).
    */
   composeCheck: () => { pixels: number; differing: number; maxDiff: number };
+  /** Keeps the face layer's pixels as they are now, for `diffHeld`. */
+  holdPixels: () => void;
+  /** How the face layer's pixels differ from those last held. */
+  diffHeld: () => { differing: number; maxDiff: number };
   /** Memory held: the JS heap (when the browser reports it) and the canvases' pixels in bytes. */
   memory: () => { jsHeap: number | null; layers: number; scratch: number };
   /** Replaces the face being edited (as loading a profile does) and draws it twice. */

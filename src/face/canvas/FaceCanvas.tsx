@@ -5,13 +5,14 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { Layer, Rect, Stage, Transformer } from 'react-konva';
 import KonvaRuntime from 'konva';
 import type Konva from 'konva';
+import type { KonvaEventObject } from 'konva/lib/Node';
 import type { ComponentInstance, FaceConfig, GroupEditSettings, Transform } from '../config';
 import type { FacePackRecord } from '../ir';
 import { resolveDefinition } from '../builtins';
 import { usesTimedColorMaps } from '../colorMap';
 import { cssColor } from '../geometry';
 import type { FaceCompositor } from '../render/faceCompositor';
-import { composeLayer, layerCompositor } from './composedLayer';
+import { composeLayer, freezeHandles, layerCompositor } from './composedLayer';
 import { DESIGN_SIZE, SELECTION_MIN_SIZE, displaySize } from './canvasGeometry';
 import { FaceInstance } from './FaceInstance';
 import { aimAtVisibleShapes } from './pointerTarget';
@@ -150,6 +151,24 @@ export function FaceCanvas({
     // Hidden without a selection, so that redraws do not go through its handles at all.
     transformer.visible(node !== undefined);
     transformer.getLayer()?.batchDraw();
+    if (!node) return;
+    // While the selected part is dragged, its handles are drawn from a picture (see freezeHandles).
+    let thaw: (() => void) | null = null;
+    const start = (e: KonvaEventObject<DragEvent>) => {
+      if ((e.target as Konva.Node) === node && !thaw) thaw = freezeHandles(transformer, node);
+    };
+    const end = (e: KonvaEventObject<DragEvent>) => {
+      if ((e.target as Konva.Node) !== node) return;
+      thaw?.();
+      thaw = null;
+    };
+    node.on('dragstart.handles', start);
+    node.on('dragend.handles', end);
+    return () => {
+      node.off('dragstart.handles', start);
+      node.off('dragend.handles', end);
+      thaw?.();
+    };
   }, [selected, components, interactive, nodes]);
 
   return (

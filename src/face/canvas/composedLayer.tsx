@@ -20,6 +20,63 @@ import { BACKGROUND_NAME } from './useCanvasGestures';
 /** Device pixels around the handles' reported extent (their strokes' smoothed edges). */
 const OVERLAY_EDGE = 4;
 
+/** Handles held as a picture while the part they frame is dragged (see `freezeHandles`). */
+interface FrozenHandles {
+  image: HTMLCanvasElement;
+  /** Where the picture was taken, in device pixels. */
+  at: Bounds;
+  follow: Konva.Node;
+  /** The followed node's absolute position when the picture was taken. */
+  from: { x: number; y: number };
+}
+
+const frozenHandles = new WeakMap<Konva.Layer, FrozenHandles>();
+
+/** Where the frozen handles are drawn now: moved with their node, to whole device pixels. */
+function frozenAt(frozen: FrozenHandles, ratio: number): Bounds {
+  const now = frozen.follow.getAbsolutePosition();
+  return {
+    ...frozen.at,
+    x: frozen.at.x + Math.round((now.x - frozen.from.x) * ratio),
+    y: frozen.at.y + Math.round((now.y - frozen.from.y) * ratio),
+  };
+}
+
+/**
+ * While `follow` is dragged, its handles only move with it. Konva would lay them out and paint
+ * them again on every move; instead they are painted once into a picture, taken off the node, and
+ * the picture is drawn where the node has moved (to whole device pixels). Answers the function
+ * that puts the live handles back, or null when there is nothing to hold.
+ */
+export function freezeHandles(transformer: Konva.Transformer, follow: Konva.Node): (() => void) | null {
+  const layer = transformer.getLayer();
+  if (!layer || !transformer.isVisible()) return null;
+  const ratio = layer.getCanvas().getPixelRatio();
+  const box = transformer.getClientRect();
+  if (!(box.width > 0 && box.height > 0)) return null;
+  const at = deviceRect(box, { a: ratio, b: 0, c: 0, d: ratio, e: 0, f: 0 }, OVERLAY_EDGE);
+  const image = transformer.toCanvas({
+    x: at.x / ratio,
+    y: at.y / ratio,
+    width: at.width / ratio,
+    height: at.height / ratio,
+    pixelRatio: ratio,
+  });
+  const nodes = transformer.nodes();
+  frozenHandles.set(layer, { image, at, follow, from: follow.getAbsolutePosition() });
+  transformer.nodes([]);
+  transformer.visible(false);
+  layer.batchDraw();
+  return () => {
+    frozenHandles.delete(layer);
+    image.width = 0;
+    image.height = 0;
+    transformer.nodes(nodes.filter((node) => node.getLayer() === layer));
+    transformer.visible(true);
+    layer.batchDraw();
+  };
+}
+
 const drawnShapes = new WeakMap<Konva.Node, Konva.Shape>();
 
 /** The one drawn shape of a part's group (outer group, mirroring group, shape), or null. */
@@ -104,6 +161,7 @@ function frameOf(layer: Konva.Layer, canvas: SceneCanvas): Frame | null {
       paint: drawing.paint,
     });
   }
+  const frozen = frozenHandles.get(layer);
   const m = deviceMatrix(background, ratio);
   const width = background.width();
   const height = background.height();
@@ -135,9 +193,17 @@ function frameOf(layer: Konva.Layer, canvas: SceneCanvas): Frame | null {
     overlays: {
       draw: () => {
         for (const overlay of overlays) overlay.drawScene(canvas);
+        if (frozen) {
+          const to = frozenAt(frozen, ratio);
+          const ctx = canvas.getContext()._context;
+          ctx.save();
+          ctx.setTransform(1, 0, 0, 1, 0, 0);
+          ctx.drawImage(frozen.image, to.x, to.y);
+          ctx.restore();
+        }
       },
       drawnAt: () => {
-        let at: Bounds | null = null;
+        let at: Bounds | null = frozen ? frozenAt(frozen, ratio) : null;
         for (const overlay of overlays) {
           const r = overlay.getClientRect();
           if (!(r.width > 0 && r.height > 0)) continue;

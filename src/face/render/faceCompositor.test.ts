@@ -188,6 +188,8 @@ describe('face compositor', () => {
   });
 });
 
+const rect = (x: number, y: number, width: number, height: number): Bounds => ({ x, y, width, height });
+
 describe('rectangles', () => {
   it('maps bounds to whole device pixels with a margin, whatever the transform', () => {
     expect(
@@ -209,46 +211,27 @@ describe('rectangles', () => {
   it.each([
     [
       'disjoint rectangles stay apart',
-      [
-        { x: 0, y: 0, width: 10, height: 10 },
-        { x: 20, y: 0, width: 10, height: 10 },
-      ],
-      2,
+      [rect(0, 0, 10, 10), rect(20, 0, 10, 10)],
+      [rect(0, 0, 10, 10), rect(20, 0, 10, 10)],
+    ],
+    ["a part's old and new place join", [rect(0, 0, 10, 10), rect(2, 1, 10, 10)], [rect(0, 0, 12, 11)]],
+    ['neighbours side by side join', [rect(0, 0, 10, 10), rect(8, 0, 10, 10)], [rect(0, 0, 18, 10)]],
+    [
+      'overlapping corners stay apart: a box around both would take in more',
+      [rect(0, 0, 10, 10), rect(5, 5, 10, 10)],
+      [rect(0, 0, 10, 10), rect(5, 5, 10, 10)],
     ],
     [
-      'overlapping ones join',
-      [
-        { x: 0, y: 0, width: 10, height: 10 },
-        { x: 5, y: 5, width: 10, height: 10 },
-      ],
-      1,
+      'a join that makes a third one cheap takes it in',
+      [rect(0, 0, 10, 10), rect(20, 0, 10, 10), rect(9, 0, 12, 10)],
+      [rect(0, 0, 30, 10)],
     ],
     [
-      'a join that reaches a third takes it in',
-      [
-        { x: 0, y: 0, width: 10, height: 10 },
-        { x: 30, y: 12, width: 10, height: 10 },
-        { x: 8, y: 8, width: 25, height: 6 },
-      ],
-      1,
+      'rectangles are clamped to the surface, or dropped off it',
+      [rect(-30, 0, 10, 10), rect(95, -5, 10, 10)],
+      [rect(95, 0, 5, 5)],
     ],
-    ['rectangles off the surface are dropped', [{ x: -30, y: 0, width: 10, height: 10 }], 0],
-  ])('%s', (_label, rects, count) => {
-    const merged = mergeRects(rects, 100, 100);
-    expect(merged).toHaveLength(count);
-    for (let i = 0; i < merged.length; i++)
-      for (let j = i + 1; j < merged.length; j++) {
-        const [a, b] = [merged[i], merged[j]];
-        expect(
-          a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height,
-        ).toBe(false);
-      }
-    // Every input pixel on the surface stays covered.
-    for (const r of rects)
-      for (let x = Math.max(0, r.x); x < Math.min(100, r.x + r.width); x++)
-        for (let y = Math.max(0, r.y); y < Math.min(100, r.y + r.height); y++)
-          expect(merged.some((m) => x >= m.x && x < m.x + m.width && y >= m.y && y < m.y + m.height)).toBe(
-            true,
-          );
+  ])('%s', (_label, rects, merged) => {
+    expect(mergeRects(rects, 100, 100)).toEqual(merged);
   });
 });

@@ -118,20 +118,27 @@ function union(a: Bounds, b: Bounds): Bounds {
   };
 }
 
+function area(r: Bounds): number {
+  return r.width * r.height;
+}
+
 /**
- * The rectangles, clamped to a `width` × `height` surface, with overlapping ones joined into
- * their bounding box until none overlap (so no pixel is copied twice and a part drawn across two
- * of them is drawn once).
+ * The rectangles clamped to a `width` × `height` surface, with overlapping ones joined where
+ * their bounding box is no larger than the two together (a part's old and new place, or
+ * neighbours side by side). Others are kept apart even when they overlap: a box around both
+ * would take in parts that touch neither, and every part touching it is painted.
  */
 export function mergeRects(rects: readonly Bounds[], width: number, height: number): Bounds[] {
   const out: Bounds[] = [];
   for (const r of rects) {
-    let next = clampTo(r, width, height);
-    if (!next) continue;
-    // Joining can make the box overlap rectangles already kept: absorb until it overlaps none.
+    const clamped = clampTo(r, width, height);
+    if (!clamped) continue;
+    let next: Bounds = clamped;
+    // A joined box may now join one kept earlier: look again from the start.
     for (let i = 0; i < out.length;) {
-      if (overlaps(out[i], next)) {
-        next = union(out[i], next);
+      const joined: Bounds | null = overlaps(out[i], next) ? union(out[i], next) : null;
+      if (joined && area(joined) <= area(out[i]) + area(next)) {
+        next = joined;
         out.splice(i, 1);
         i = 0;
       } else {
