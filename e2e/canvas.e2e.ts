@@ -474,8 +474,21 @@ test.describe('redrawing only what changed', () => {
   test('a new zoom or a part that goes redraws the face whole, and the scratch surface follows the size', async ({
     page,
   }) => {
-    await mount(page, { container: WIDE, selectedId: 1 });
+    // A row of eyes, each overlapping the next: taking in whole parts would spread along the row,
+    // so the change is rebuilt on the scratch surface.
+    const row: FaceConfig = {
+      bg_color: 0,
+      behaviors: [],
+      components: Array.from({ length: 10 }, (_, i) => ({
+        id: i + 1,
+        component: { pack_id: 'builtin', type: 'cat_eye' },
+        visible: true,
+        transform: { x: -150 + i * 30, y: 0, scale_x: 0.5, scale_y: 0.5, rotation: 0, opacity: 1 },
+      })),
+    };
+    await mount(page, { container: WIDE, config: row, selectedId: 1 });
     await page.evaluate(() => window.canvasHarness.moveBy(1, 2, 0));
+    expect(await counts(page)).toMatchObject({ inPlace: 0 });
     const wide = await page.evaluate(() => window.canvasHarness.memory());
     expect(wide.scratch).toBe(466 * 466 * 4);
     await page.evaluate(() => {
@@ -495,6 +508,19 @@ test.describe('redrawing only what changed', () => {
         components: window.canvasHarness.state().config.components.filter((c) => c.id !== 5),
       }),
     );
+    expect((await counts(page)).full).toBeGreaterThan(moved.full);
+    expect(await check(page)).toMatchObject({ differing: 0 });
+  });
+
+  test('a part apart from the others is repainted on the surface itself', async ({ page }) => {
+    await mount(page, { container: WIDE });
+    const before = await counts(page);
+    // The left brow, clear of the other parts.
+    await page.evaluate(() => window.canvasHarness.moveBy(3, 1.5, -2));
+    const after = await counts(page);
+    expect(after.inPlace - before.inPlace).toBe(1);
+    expect(after.partsPainted - before.partsPainted).toBe(1);
+    expect((await page.evaluate(() => window.canvasHarness.memory())).scratch).toBe(0);
     expect(await check(page)).toMatchObject({ differing: 0 });
   });
 });

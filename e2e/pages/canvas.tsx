@@ -300,8 +300,8 @@ window.canvasHarness = {
   drawCounts() {
     const stats = canvasCompositor(stage())?.stats();
     if (!stats) throw new Error('the canvas has no compositor');
-    const { full, partial, unchanged, partsPainted, pixelsCopied } = stats;
-    return { full, partial, unchanged, partsPainted, pixelsCopied };
+    const { full, partial, unchanged, inPlace, partsPainted, pixelsCopied } = stats;
+    return { full, partial, unchanged, inPlace, partsPainted, pixelsCopied };
   },
   moveBy(id, dx, dy) {
     const g = group(id);

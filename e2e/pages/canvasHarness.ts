@@ -75,12 +75,14 @@ export interface CanvasHarness {
   editMany: (n: number) => void;
   /**
    * How the face layer's frames were drawn since mounting (whole, in part, or with nothing
-   * changed), how many part draws that took, and the device pixels copied back.
+   * changed; in part on the surface itself), how many part draws that took, and the device
+   * pixels copied back.
    */
   drawCounts: () => {
     full: number;
     partial: number;
     unchanged: number;
+    inPlace: number;
     partsPainted: number;
     pixelsCopied: number;
   };

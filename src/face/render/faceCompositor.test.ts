@@ -40,12 +40,18 @@ function setup() {
     },
     () => log.push('scratch dropped'),
   );
-  const nodes = { eye: {}, nose: {}, far: {} };
-  const content = { eye: {}, nose: {}, far: {} };
-  type Name = keyof typeof nodes;
+  const nodes = new Map<string, object>();
+  const contents = new Map<string, object>();
+  const once = (m: Map<string, object>, name: string) => {
+    const known = m.get(name);
+    if (known) return known;
+    const made = {};
+    m.set(name, made);
+    return made;
+  };
   /** A 20 × 20 part centred at (x, y), at whole device pixels. */
-  const part = (name: Name, x: number, y: number, alpha = 1, drawn = content[name]): FramePart => ({
-    node: nodes[name],
+  const part = (name: string, x: number, y: number, alpha = 1, drawn = once(contents, name)): FramePart => ({
+    node: once(nodes, name),
     key: { content: drawn, matrix: { a: 1, b: 0, c: 0, d: 1, e: x, f: y }, alpha },
     bounds: { x: -10, y: -10, width: 20, height: 20 },
     paint: (ctx) => log.push(`${(ctx.canvas as unknown as { name: string }).name} paint ${name}`),
@@ -95,38 +101,50 @@ describe('face compositor', () => {
     expect(draw(frame(face()))).toEqual({ how: 'unchanged', log: ['handles'] });
   });
 
-  it('rebuilds where a moved part was and is: the background, every part touching it, copied back', () => {
+  it('repaints a moved part where it was and is, with what it touches, on the surface itself', () => {
     const { part, frame, draw } = setup();
     draw(frame([part('eye', 100, 100), part('nose', 110, 105), part('far', 300, 300)]));
-    // The eye moves 3 pixels right: old rectangle 88..112, new 91..115 (with the edge margin).
+    // The eye moves 3 pixels right: it was at 88..112 and is at 91..115 (with the edge margin). The
+    // nose overlaps it, so the region takes in the nose's rectangle too, and nothing else touches it.
     const { how, log } = draw(frame([part('eye', 103, 100), part('nose', 110, 105), part('far', 300, 300)]));
     expect(how).toBe('partial');
-    expect(log).toEqual([
-      'scratch fill 88,88 27x24',
-      'scratch paint eye',
-      // Drawn after the eye and overlapping it: painted over it again, whole.
-      'scratch paint nose',
-      'screen copy from scratch 88,88 27x24',
-      'handles',
-    ]);
+    expect(log).toEqual(['screen fill 88,88 34x29', 'screen paint eye', 'screen paint nose', 'handles']);
   });
 
-  it('treats new content and a new opacity as a change, and rebuilds where the handles were', () => {
+  it('rebuilds on the scratch surface where taking in whole parts would spread along a chain', () => {
+    const { part, frame, draw } = setup();
+    // Six parts in a row, each overlapping the next.
+    const chain = (first: number) =>
+      frame(['a', 'b', 'c', 'd', 'e', 'f'].map((n, i) => part(n, i ? 100 + 18 * i : first, 100)));
+    draw(chain(100));
+    expect(draw(chain(101))).toEqual({
+      how: 'partial',
+      log: [
+        'scratch fill 88,88 25x24',
+        'scratch paint a',
+        // Drawn after the first and overlapping it: painted over it again, whole.
+        'scratch paint b',
+        'screen copy from scratch 88,88 25x24',
+        'handles',
+      ],
+    });
+  });
+
+  it('treats new content and a new opacity as a change, and repaints where the handles were', () => {
     const { part, frame, draw, setHandles } = setup();
     draw(frame([part('eye', 100, 100), part('far', 300, 300)]));
     expect(draw(frame([part('eye', 100, 100, 1, {}), part('far', 300, 300)])).log).toContain(
-      'scratch paint eye',
+      'screen paint eye',
     );
     expect(draw(frame([part('eye', 100, 100, 0.5), part('far', 300, 300)])).log).toContain(
-      'scratch paint eye',
+      'screen paint eye',
     );
     setHandles({ x: 280, y: 280, width: 40, height: 40 });
     draw(frame([part('eye', 100, 100, 0.5), part('far', 300, 300)]));
     setHandles(null);
     expect(draw(frame([part('eye', 100, 100, 0.5), part('far', 300, 300)])).log).toEqual([
-      'scratch fill 280,280 40x40',
-      'scratch paint far',
-      'screen copy from scratch 280,280 40x40',
+      'screen fill 280,280 40x40',
+      'screen paint far',
       'handles',
     ]);
   });
@@ -170,7 +188,8 @@ describe('face compositor', () => {
 
   it('redraws everything when turned off or invalidated, and keeps one scratch surface', () => {
     const s = setup();
-    const face = (x: number) => s.frame([s.part('eye', x, 100), s.part('far', 300, 300)]);
+    const face = (x: number) =>
+      s.frame(['a', 'b', 'c', 'd', 'e', 'f'].map((n, i) => s.part(n, i ? 100 + 18 * i : x, 100)));
     s.draw(face(100));
     s.draw(face(101));
     s.compositor.enabled = false;

@@ -195,11 +195,59 @@ function paintPart(ctx: CanvasRenderingContext2D, part: FramePart): void {
   ctx.restore();
 }
 
+/** Rectangles to repaint and the parts (by index) that touch them. */
+interface Region {
+  rects: Bounds[];
+  parts: number[];
+}
+
+/** Rounds of taking in whole parts before a region counts as spreading (see `closedRegion`). */
+const CLOSURE_ROUNDS = 3;
+
+function touching(rects: readonly Bounds[], placed: ReadonlyArray<{ at: Bounds }>): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < placed.length; i++) if (rects.some((r) => overlaps(r, placed[i].at))) out.push(i);
+  return out;
+}
+
+/**
+ * The changed rectangles grown until every part that touches them lies inside them, or null
+ * when that keeps spreading, leaves the opaque area or covers too much. Such a region can be
+ * repainted on the surface itself: a part painted whole there changes nothing outside it.
+ */
+function closedRegion(
+  rects: Bounds[],
+  placed: ReadonlyArray<{ at: Bounds }>,
+  opaque: Bounds,
+  surface: Surface,
+): Region | null {
+  let region = rects;
+  let parts = touching(region, placed);
+  for (let round = 0; round < CLOSURE_ROUNDS; round++) {
+    // Joining only ever grows boxes, so each part's rectangle ends inside one of them.
+    const grown = mergeRects([...region, ...parts.map((i) => placed[i].at)], surface.width, surface.height);
+    let covered = 0;
+    for (const r of grown) {
+      if (!inside(r, opaque)) return null;
+      covered += area(r);
+    }
+    if (grown.length > MAX_RECTANGLES || covered > FULL_REDRAW_SHARE * surface.width * surface.height)
+      return null;
+    const now = touching(grown, placed);
+    if (now.length === parts.length) return { rects: grown, parts };
+    region = grown;
+    parts = now;
+  }
+  return null;
+}
+
 export interface CompositorStats {
   /** Frames redrawn whole, frames redrawn in part, frames that changed nothing of the face. */
   full: number;
   partial: number;
   unchanged: number;
+  /** Of the frames redrawn in part, those repainted on the surface itself (no scratch surface). */
+  inPlace: number;
   /** Part draws since the start (on the surface or the scratch surface). */
   partsPainted: number;
   /** Device pixels copied back from the scratch surface since the start. */
@@ -219,7 +267,7 @@ interface Drawn {
 export class FaceCompositor {
   private last: Drawn | null = null;
   private scratch: Surface | null = null;
-  private counts = { full: 0, partial: 0, unchanged: 0, partsPainted: 0, pixelsCopied: 0 };
+  private counts = { full: 0, partial: 0, unchanged: 0, inPlace: 0, partsPainted: 0, pixelsCopied: 0 };
   /** False redraws everything every frame (to compare, or where partial redraws cannot help). */
   enabled = true;
 
@@ -255,9 +303,10 @@ export class FaceCompositor {
     const { surface, parts } = frame;
     const placed = parts.map((p) => ({ node: p.node, key: p.key, at: deviceRect(p.bounds, p.key.matrix) }));
     const rects = this.changedRects(frame, placed);
-    const scratch = rects && rects.length > 0 ? this.scratchLike(surface) : null;
-    let how: 'full' | 'partial' | 'unchanged';
-    if (rects === null || (rects.length > 0 && !scratch)) {
+    let how: 'full' | 'partial' | 'unchanged' = 'partial';
+    const region = rects && rects.length > 0 ? closedRegion(rects, placed, frame.opaque, surface) : null;
+    const scratch = rects && rects.length > 0 && !region ? this.scratchLike(surface) : null;
+    if (rects === null || (rects.length > 0 && !region && !scratch)) {
       how = 'full';
       const ctx = surface.ctx;
       ctx.save();
@@ -267,11 +316,13 @@ export class FaceCompositor {
       ctx.restore();
       for (const p of parts) paintPart(ctx, p);
       this.counts.partsPainted += parts.length;
-    } else if (!scratch) {
-      how = 'unchanged';
-    } else {
-      how = 'partial';
+    } else if (region) {
+      this.repaintInPlace(frame, region);
+      this.counts.inPlace++;
+    } else if (scratch) {
       this.redrawRects(frame, placed, rects, scratch);
+    } else {
+      how = 'unchanged';
     }
     this.counts[how]++;
     frame.overlays.draw();
@@ -325,6 +376,20 @@ export class FaceCompositor {
     const made = this.makeScratch(surface, previous);
     this.scratch = made;
     return made && made.width === surface.width && made.height === surface.height ? made : null;
+  }
+
+  /** Fills the region with the background on the surface itself and paints its parts over it. */
+  private repaintInPlace(frame: Frame, region: Region): void {
+    const ctx = frame.surface.ctx;
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.globalAlpha = 1;
+    ctx.globalCompositeOperation = 'source-over';
+    ctx.fillStyle = frame.background.color;
+    for (const r of region.rects) ctx.fillRect(r.x, r.y, r.width, r.height);
+    ctx.restore();
+    for (const i of region.parts) paintPart(ctx, frame.parts[i]);
+    this.counts.partsPainted += region.parts.length;
   }
 
   private redrawRects(frame: Frame, placed: Drawn['parts'], rects: Bounds[], scratch: Surface): void {
