@@ -66,13 +66,18 @@ export function freezeHandles(transformer: Konva.Transformer, follow: Konva.Node
   frozenHandles.set(layer, { image, at, follow, from: follow.getAbsolutePosition() });
   transformer.nodes([]);
   transformer.visible(false);
+  // Konva drags the transformer along with its node and lays it out again on each move, even
+  // without nodes: hidden and detached, it has nothing to lay out.
+  transformer.update = () => {};
   layer.batchDraw();
   return () => {
     frozenHandles.delete(layer);
     image.width = 0;
     image.height = 0;
+    Reflect.deleteProperty(transformer, 'update');
     transformer.nodes(nodes.filter((node) => node.getLayer() === layer));
     transformer.visible(true);
+    transformer.update();
     layer.batchDraw();
   };
 }
