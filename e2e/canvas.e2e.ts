@@ -292,6 +292,21 @@ test.describe('a click lands on what the user sees', () => {
     });
   }
 
+  test('a press right after a deselection, before the next frame, does not land on the handles that went', async ({
+    page,
+  }) => {
+    await mount(page, { container: WIDE, selectedId: 1 });
+    const anchor = (await page.evaluate(() => window.canvasHarness.handle('middle-left')))!;
+    const at = await stagePoint(page, anchor);
+    // The hit graph is drawn with the handles in it.
+    expect(await page.evaluate(([x, y]) => window.canvasHarness.hits([[x, y]]), at)).toEqual(['handles']);
+    const after = await page.evaluate(([x, y]) => {
+      window.canvasHarness.select(null);
+      return window.canvasHarness.hits([[x, y]]);
+    }, at);
+    expect(after).not.toEqual(['handles']);
+  });
+
   test('with the left eye selected, a drag that starts on the brow beside the rotation handle moves the brow', async ({
     page,
   }) => {
@@ -495,6 +510,11 @@ test.describe('redrawing only what changed', () => {
       (document.getElementById('box') as HTMLElement).style.width = '300px';
     });
     await expect.poll(async () => (await page.evaluate(() => window.canvasHarness.frame())).width).toBe(276);
+    // The stage follows the frame in a later frame.
+    await expect
+      .poll(async () => (await page.evaluate(() => window.canvasHarness.memory())).layers)
+      .toBeLessThan(wide.layers);
+    await frame(page);
     const resized = await counts(page);
     await page.evaluate(() => window.canvasHarness.moveBy(1, 2, 0));
     const moved = await counts(page);

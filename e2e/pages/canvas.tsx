@@ -21,6 +21,7 @@ let current: { selectedId: number | null; config: FaceConfig } = {
 };
 let root: Root | null = null;
 let replaceConfig: ((next: (prev: FaceConfig) => FaceConfig) => void) | null = null;
+let replaceSelection: ((id: number | null) => void) | null = null;
 let baseline: { stage: Konva.Stage; timer?: ReturnType<typeof setInterval> } | null = null;
 let held: Uint8ClampedArray | null = null;
 
@@ -40,6 +41,7 @@ function Harness({ options }: { options: HarnessOptions }) {
   const groupSettings = options.groupSettings ?? {};
   current = { selectedId, config };
   replaceConfig = setConfig;
+  replaceSelection = setSelectedId;
   const onSelect = (id: number | null) => {
     selects.push(id);
     setSelectedId(id);
@@ -263,6 +265,9 @@ window.canvasHarness = {
       layers,
       scratch: canvasCompositor(s)?.stats().scratchBytes ?? 0,
     };
+  },
+  select(id) {
+    flushSync(() => replaceSelection?.(id));
   },
   setConfig(config) {
     flushSync(() => replaceConfig?.(() => config));

@@ -69,6 +69,8 @@ export interface CanvasHarness {
   diffHeld: () => { differing: number; maxDiff: number };
   /** Memory held: the JS heap (when the browser reports it) and the canvases' pixels in bytes. */
   memory: () => { jsHeap: number | null; layers: number; scratch: number };
+  /** Selects instance `id` (or nothing) as the editor would, rendering at once; nothing is drawn yet. */
+  select: (id: number | null) => void;
   /** Replaces the face being edited (as loading a profile does) and draws it twice. */
   setConfig: (config: FaceConfig) => void;
   /** Makes n edits one after another (moves, turns, fades of the parts in turn), each drawn. */

@@ -53,8 +53,10 @@ function refuseTinyBox<B extends Box>(oldBox: B, newBox: B): B {
 
 /**
  * Redraws of `layer` paint only the visible scene; its hit graph (as costly again) is repainted
- * when the surface next looks up what is under a pointer, and only if something was drawn since.
- * Colour-clock redraws and moves during a drag then cost one scene draw.
+ * when the surface next looks up what is under a pointer, and only if something changed since.
+ * Colour-clock redraws and moves during a drag then cost one scene draw. A change counts from the
+ * moment it asks for a redraw, not from the redraw: a press that comes first (a deselection's
+ * handles still in the hit graph) must not land on what is already gone.
  */
 function drawHitGraphOnDemand(layer: Konva.Layer): void {
   let stale = true;
@@ -63,6 +65,10 @@ function drawHitGraphOnDemand(layer: Konva.Layer): void {
     this.drawScene();
     stale = true;
     return this;
+  };
+  layer.batchDraw = function batchDraw(this: Konva.Layer) {
+    stale = true;
+    return prototype.batchDraw.call(this);
   };
   layer.getIntersection = function getIntersection(this: Konva.Layer, pos: { x: number; y: number }) {
     // During a drag or a handle transform the surface leaves shapes out of the hit graph.

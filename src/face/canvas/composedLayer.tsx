@@ -143,10 +143,9 @@ function frameOf(layer: Konva.Layer, canvas: SceneCanvas): Frame | null {
   const overlays: Konva.Node[] = [];
   for (let i = 1; i < children.length; i++) {
     const child = children[i];
-    if (!child.isVisible()) continue;
     // The surface names its parts and background exactly so (hasName would split every name).
     if (child.name() !== COMPONENT_GROUP_NAME) {
-      overlays.push(child);
+      if (child.isVisible()) overlays.push(child);
       continue;
     }
     // A part drawn after the handles would need them redrawn beneath it.

@@ -66,6 +66,8 @@ interface Drawing {
   nodes: EvaluatedNode[] | undefined;
   plan: DrawItem[] | undefined;
   bounds: Rect | undefined;
+  /** What the surface is told of this drawing, made when first asked for. */
+  part?: ReturnType<PartDrawing>;
 }
 
 /** Computed when first asked for (by the selection handles or the surface), once per drawing. */
@@ -148,7 +150,7 @@ function ComponentShapeView({
   const partDrawing = useCallback<PartDrawing>(() => {
     const d = current.current;
     const plan = d.plan;
-    return {
+    return (d.part ??= {
       content: plan ?? PLACEHOLDER,
       bounds: boundsOf(d),
       paint: (ctx) => {
@@ -156,7 +158,7 @@ function ComponentShapeView({
         if (plan) paintPlan(painter, plan);
         else paintPlaceholder(painter);
       },
-    };
+    });
   }, []);
 
   const containsVisible = useCallback<ContainsVisible>((x, y, tolerance) => {

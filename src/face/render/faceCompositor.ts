@@ -260,7 +260,7 @@ interface Drawn {
   width: number;
   height: number;
   background: unknown;
-  parts: Array<{ node: object; key: DrawKey; at: Bounds }>;
+  parts: Array<{ node: object; key: DrawKey; bounds: Bounds; at: Bounds }>;
   overlays: Bounds | null;
 }
 
@@ -301,7 +301,18 @@ export class FaceCompositor {
   /** Draws the frame onto its surface, which holds the previous frame drawn through this compositor. */
   compose(frame: Frame): 'full' | 'partial' | 'unchanged' {
     const { surface, parts } = frame;
-    const placed = parts.map((p) => ({ node: p.node, key: p.key, at: deviceRect(p.bounds, p.key.matrix) }));
+    const before = this.last?.parts;
+    const placed = parts.map((p, i) => {
+      // An unchanged part is where it was.
+      const was = before?.[i];
+      const same = was && was.node === p.node && was.bounds === p.bounds && sameKey(was.key, p.key);
+      return {
+        node: p.node,
+        key: p.key,
+        bounds: p.bounds,
+        at: same ? was.at : deviceRect(p.bounds, p.key.matrix),
+      };
+    });
     const rects = this.changedRects(frame, placed);
     let how: 'full' | 'partial' | 'unchanged' = 'partial';
     const region = rects && rects.length > 0 ? closedRegion(rects, placed, frame.opaque, surface) : null;
