@@ -85,6 +85,25 @@ function group(id: number): Konva.Group | undefined {
     .find((g) => g.getAttr('instanceId') === id) as Konva.Group | undefined;
 }
 
+/** The face layer's own pixels, as drawn. */
+function facePixels(): Uint8ClampedArray {
+  const c = stage().getLayers()[0].getCanvas()._canvas;
+  return (c.getContext('2d') as CanvasRenderingContext2D).getImageData(0, 0, c.width, c.height).data;
+}
+
+/** How many pixels of two equal-sized RGBA buffers differ, and by at most how many levels. */
+function pixelDiff(a: Uint8ClampedArray, b: Uint8ClampedArray): { differing: number; maxDiff: number } {
+  let differing = 0;
+  let maxDiff = 0;
+  for (let i = 0; i < a.length; i += 4) {
+    let d = 0;
+    for (let k = 0; k < 4; k++) d = Math.max(d, Math.abs(a[i + k] - b[i + k]));
+    if (d > 0) differing++;
+    maxDiff = Math.max(maxDiff, d);
+  }
+  return { differing, maxDiff };
+}
+
 function toPage(x: number, y: number) {
   const rect = stage().container().getBoundingClientRect();
   return { x: rect.left + x, y: rect.top + y };
@@ -210,46 +229,23 @@ window.canvasHarness = {
     return toPage(0, 0);
   },
   holdPixels() {
-    const c = stage().getLayers()[0].getCanvas()._canvas;
-    held = (c.getContext('2d') as CanvasRenderingContext2D).getImageData(0, 0, c.width, c.height).data;
+    held = facePixels();
   },
   diffHeld() {
-    const c = stage().getLayers()[0].getCanvas()._canvas;
-    const now = (c.getContext('2d') as CanvasRenderingContext2D).getImageData(0, 0, c.width, c.height).data;
+    const now = facePixels();
     if (!held || held.length !== now.length) throw new Error('no pixels of this size are held');
-    let differing = 0;
-    let maxDiff = 0;
-    for (let i = 0; i < now.length; i += 4) {
-      let d = 0;
-      for (let k = 0; k < 4; k++) d = Math.max(d, Math.abs(now[i + k] - held[i + k]));
-      if (d > 0) differing++;
-      maxDiff = Math.max(maxDiff, d);
-    }
-    return { differing, maxDiff };
+    return pixelDiff(held, now);
   },
   composeCheck() {
     const s = stage();
     const compositor = canvasCompositor(s);
     if (!compositor) throw new Error('the canvas has no compositor');
-    const layer = s.getLayers()[0];
-    const read = () => {
-      const c = layer.getCanvas()._canvas;
-      return (c.getContext('2d') as CanvasRenderingContext2D).getImageData(0, 0, c.width, c.height).data;
-    };
-    const composed = read();
+    const composed = facePixels();
     compositor.enabled = false;
-    layer.draw();
-    const direct = read();
+    s.getLayers()[0].draw();
+    const direct = facePixels();
     compositor.enabled = true;
-    let differing = 0;
-    let maxDiff = 0;
-    for (let i = 0; i < composed.length; i += 4) {
-      let d = 0;
-      for (let k = 0; k < 4; k++) d = Math.max(d, Math.abs(composed[i + k] - direct[i + k]));
-      if (d > 0) differing++;
-      maxDiff = Math.max(maxDiff, d);
-    }
-    return { pixels: composed.length / 4, differing, maxDiff };
+    return { pixels: composed.length / 4, ...pixelDiff(composed, direct) };
   },
   memory() {
     const s = stage();

@@ -2,6 +2,7 @@
 // the benchmark that drive it.
 import type { FaceConfig, GroupEditSettings, Transform } from '../../src/face/config';
 import type { FacePackRecord } from '../../src/face/ir';
+import type { CompositorStats } from '../../src/face/render/faceCompositor';
 
 export interface HarnessOptions {
   /** Default: the default face. */
@@ -80,14 +81,7 @@ export interface CanvasHarness {
    * changed; in part on the surface itself), how many part draws that took, and the device
    * pixels copied back.
    */
-  drawCounts: () => {
-    full: number;
-    partial: number;
-    unchanged: number;
-    inPlace: number;
-    partsPainted: number;
-    pixelsCopied: number;
-  };
+  drawCounts: () => Omit<CompositorStats, 'scratchBytes'>;
   /** Moves instance `id`'s drawn group by (dx, dy) design units, outside the document, and draws the layer. */
   moveBy: (id: number, dx: number, dy: number) => void;
   /** The stage as a PNG data URL. */

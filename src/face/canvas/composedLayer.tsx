@@ -8,6 +8,7 @@ import type { SceneCanvas } from 'konva/lib/Canvas';
 import {
   FaceCompositor,
   deviceRect,
+  union,
   type Bounds,
   type DeviceMatrix,
   type Frame,
@@ -113,17 +114,6 @@ function deviceMatrix(node: Konva.Node, ratio: number): DeviceMatrix {
   };
 }
 
-function join(a: Bounds, b: Bounds): Bounds {
-  const x = Math.min(a.x, b.x);
-  const y = Math.min(a.y, b.y);
-  return {
-    x,
-    y,
-    width: Math.max(a.x + a.width, b.x + b.width) - x,
-    height: Math.max(a.y + a.height, b.y + b.height) - y,
-  };
-}
-
 /** The layer as one frame for the compositor, or null when it is not laid out as a face. */
 function frameOf(layer: Konva.Layer, canvas: SceneCanvas): Frame | null {
   const ratio = canvas.getPixelRatio();
@@ -212,7 +202,7 @@ function frameOf(layer: Konva.Layer, canvas: SceneCanvas): Frame | null {
           const r = overlay.getClientRect();
           if (!(r.width > 0 && r.height > 0)) continue;
           const box = deviceRect(r, { a: ratio, b: 0, c: 0, d: ratio, e: 0, f: 0 }, OVERLAY_EDGE);
-          at = at ? join(at, box) : box;
+          at = at ? union(at, box) : box;
         }
         return at;
       },

@@ -107,7 +107,8 @@ function clampTo(r: Bounds, width: number, height: number): Bounds | null {
   return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : null;
 }
 
-function union(a: Bounds, b: Bounds): Bounds {
+/** The bounding box of two rectangles. */
+export function union(a: Bounds, b: Bounds): Bounds {
   const x = Math.min(a.x, b.x);
   const y = Math.min(a.y, b.y);
   return {
