@@ -532,6 +532,23 @@ test.describe('redrawing only what changed', () => {
     expect(await check(page)).toMatchObject({ differing: 0 });
   });
 
+  test('a canvas whose context comes back blank is drawn whole again at once', async ({ page }) => {
+    await mount(page, { container: WIDE });
+    await page.evaluate(() => window.canvasHarness.moveBy(3, 1, 0));
+    const before = await counts(page);
+    // What the browser does when it takes the canvas's memory back and then restores it.
+    await page.evaluate(() => {
+      const canvas = document.querySelector('[data-testid="face-canvas"] canvas') as HTMLCanvasElement;
+      canvas.dispatchEvent(new Event('contextlost'));
+      (canvas.getContext('2d') as CanvasRenderingContext2D).clearRect(0, 0, canvas.width, canvas.height);
+      canvas.dispatchEvent(new Event('contextrestored'));
+    });
+    await frame(page);
+    await frame(page);
+    expect((await counts(page)).full).toBe(before.full + 1);
+    expect(await check(page)).toMatchObject({ differing: 0 });
+  });
+
   test('a part apart from the others is repainted on the surface itself', async ({ page }) => {
     await mount(page, { container: WIDE });
     const before = await counts(page);

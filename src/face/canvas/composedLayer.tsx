@@ -230,8 +230,8 @@ export function layerCompositor(): FaceCompositor {
 }
 
 /**
- * Draws `layer` through `compositor` from now on. Sizing the layer's canvas clears it, so the
- * next frame is then redrawn whole.
+ * Draws `layer` through `compositor` from now on. Sizing the layer's canvas clears it, and so
+ * does losing its context; the next frame is then redrawn whole.
  */
 export function composeLayer(layer: Konva.Layer, compositor: FaceCompositor): void {
   const own = layer.getCanvas();
@@ -240,6 +240,13 @@ export function composeLayer(layer: Konva.Layer, compositor: FaceCompositor): vo
     compositor.invalidate();
     setSize(width, height);
   };
+  // A lost context (a phone's graphics memory taken back while the app is in the background)
+  // comes back blank: the kept frame is gone, so the next one is drawn whole, and drawn at once.
+  own._canvas.addEventListener('contextlost', () => compositor.invalidate());
+  own._canvas.addEventListener('contextrestored', () => {
+    compositor.invalidate();
+    layer.batchDraw();
+  });
   const { prototype } = KonvaRuntime.Layer;
   layer.drawScene = function composedDrawScene(this: Konva.Layer, can?: SceneCanvas, top?: Konva.Node) {
     const frame = (can === undefined || can === own) && !top ? frameOf(this, own) : null;
