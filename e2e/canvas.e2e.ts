@@ -364,6 +364,18 @@ test.describe('a click lands on what the user sees', () => {
   });
 });
 
+/** The default face with instance `id`'s colour parameter `param` on a one-second colour loop. */
+function withTimedColor(id: number, param: string, stops: Array<{ at: number; color: number }>): FaceConfig {
+  const face = defaultFaceConfig();
+  const loop = { source: 'system.time.cycle' as const, fallback: 0, period_ms: 1000, states: [], stops };
+  return {
+    ...face,
+    components: face.components.map((c) =>
+      c.id === id ? { ...c, params: { [param]: { kind: 'color_map', value: loop } } } : c,
+    ),
+  };
+}
+
 const check = (page: Page) => page.evaluate(() => window.canvasHarness.composeCheck());
 /** A page point as stage pixels. */
 async function stagePoint(page: Page, p: { x: number; y: number }): Promise<[number, number]> {
@@ -454,23 +466,10 @@ test.describe('redrawing only what changed', () => {
   });
 
   test('a colour-clock tick repaints the animated part and what overlaps it', async ({ page }) => {
-    const face = defaultFaceConfig();
-    const spectrum = {
-      source: 'system.time.cycle' as const,
-      fallback: 0,
-      period_ms: 1000,
-      states: [],
-      stops: [
-        { at: 0, color: 0xff0000 },
-        { at: 1000, color: 0x0000ff },
-      ],
-    };
-    const config: FaceConfig = {
-      ...face,
-      components: face.components.map((c) =>
-        c.id === 5 ? { ...c, params: { color_nose: { kind: 'color_map', value: spectrum } } } : c,
-      ),
-    };
+    const config = withTimedColor(5, 'color_nose', [
+      { at: 0, color: 0xff0000 },
+      { at: 1000, color: 0x0000ff },
+    ]);
     await mount(page, { container: WIDE, config });
     await page.waitForTimeout(500);
     const before = await counts(page);
@@ -795,24 +794,11 @@ test.describe('drawing', () => {
   });
 
   test('a timed colour map animates with the colour clock', async ({ page }) => {
-    const face = defaultFaceConfig();
-    const spectrum = {
-      source: 'system.time.cycle' as const,
-      fallback: 0,
-      period_ms: 1000,
-      states: [],
-      stops: [
-        { at: 0, color: 0xff0000 },
-        { at: 500, color: 0x00ff00 },
-        { at: 1000, color: 0xff0000 },
-      ],
-    };
-    const timed: FaceConfig = {
-      ...face,
-      components: face.components.map((c) =>
-        c.id === 1 ? { ...c, params: { color_eye: { kind: 'color_map', value: spectrum } } } : c,
-      ),
-    };
+    const timed = withTimedColor(1, 'color_eye', [
+      { at: 0, color: 0xff0000 },
+      { at: 500, color: 0x00ff00 },
+      { at: 1000, color: 0xff0000 },
+    ]);
     await mount(page, { container: WIDE, config: timed });
     const seen = new Set<string>();
     for (let i = 0; i < 6; i++) {

@@ -156,6 +156,7 @@ function frameOf(layer: Konva.Layer, canvas: SceneCanvas): Frame | null {
     });
   }
   const frozen = frozenHandles.get(layer);
+  const ctx = canvas.getContext()._context;
   const m = deviceMatrix(background, ratio);
   const width = background.width();
   const height = background.height();
@@ -172,7 +173,7 @@ function frameOf(layer: Konva.Layer, canvas: SceneCanvas): Frame | null {
         }
       : { x: 0, y: 0, width: 0, height: 0 };
   return {
-    surface: { ctx: canvas.getContext()._context, width: canvas.width, height: canvas.height },
+    surface: { ctx, width: canvas.width, height: canvas.height },
     background: {
       key: `${fill} ${m.a} ${m.b} ${m.c} ${m.d} ${m.e} ${m.f} ${width} ${height}`,
       color: fill,
@@ -189,7 +190,6 @@ function frameOf(layer: Konva.Layer, canvas: SceneCanvas): Frame | null {
         for (const overlay of overlays) overlay.drawScene(canvas);
         if (frozen) {
           const to = frozenAt(frozen, ratio);
-          const ctx = canvas.getContext()._context;
           ctx.save();
           ctx.setTransform(1, 0, 0, 1, 0, 0);
           ctx.drawImage(frozen.image, to.x, to.y);

@@ -196,6 +196,20 @@ function paintPart(ctx: CanvasRenderingContext2D, part: FramePart): void {
   ctx.restore();
 }
 
+/**
+ * Whether rectangles can be repainted in part: all inside the opaque area (the fringe of a surface
+ * that is not a whole number of device pixels is part background), few enough, and covering
+ * little enough of the surface.
+ */
+function repaintable(rects: readonly Bounds[], opaque: Bounds, surface: Surface): boolean {
+  let covered = 0;
+  for (const r of rects) {
+    if (!inside(r, opaque)) return false;
+    covered += area(r);
+  }
+  return rects.length <= MAX_RECTANGLES && covered <= FULL_REDRAW_SHARE * surface.width * surface.height;
+}
+
 /** Rectangles to repaint and the parts (by index) that touch them. */
 interface Region {
   rects: Bounds[];
@@ -227,13 +241,7 @@ function closedRegion(
   for (let round = 0; round < CLOSURE_ROUNDS; round++) {
     // Joining only ever grows boxes, so each part's rectangle ends inside one of them.
     const grown = mergeRects([...region, ...parts.map((i) => placed[i].at)], surface.width, surface.height);
-    let covered = 0;
-    for (const r of grown) {
-      if (!inside(r, opaque)) return null;
-      covered += area(r);
-    }
-    if (grown.length > MAX_RECTANGLES || covered > FULL_REDRAW_SHARE * surface.width * surface.height)
-      return null;
+    if (!repaintable(grown, opaque, surface)) return null;
     const now = touching(grown, placed);
     if (now.length === parts.length) return { rects: grown, parts };
     region = grown;
@@ -315,26 +323,19 @@ export class FaceCompositor {
       };
     });
     const rects = this.changedRects(frame, placed);
-    let how: 'full' | 'partial' | 'unchanged' = 'partial';
     const region = rects && rects.length > 0 ? closedRegion(rects, placed, frame.opaque, surface) : null;
     const scratch = rects && rects.length > 0 && !region ? this.scratchLike(surface) : null;
-    if (rects === null || (rects.length > 0 && !region && !scratch)) {
-      how = 'full';
-      const ctx = surface.ctx;
-      ctx.save();
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.clearRect(0, 0, surface.width, surface.height);
-      frame.background.paint(ctx);
-      ctx.restore();
-      for (const p of parts) paintPart(ctx, p);
-      this.counts.partsPainted += parts.length;
+    let how: 'full' | 'partial' | 'unchanged' = 'partial';
+    if (rects && rects.length === 0) {
+      how = 'unchanged';
     } else if (region) {
       this.repaintInPlace(frame, region);
       this.counts.inPlace++;
-    } else if (scratch) {
+    } else if (rects && scratch) {
       this.redrawRects(frame, placed, rects, scratch);
     } else {
-      how = 'unchanged';
+      how = 'full';
+      this.redrawAll(frame);
     }
     this.counts[how]++;
     frame.overlays.draw();
@@ -371,15 +372,7 @@ export class FaceCompositor {
     }
     if (last.overlays) dirty.push(last.overlays);
     const rects = mergeRects(dirty, surface.width, surface.height);
-    let area = 0;
-    for (const r of rects) {
-      // The fringe of a surface that is not a whole number of device pixels is part background.
-      if (!inside(r, frame.opaque)) return null;
-      area += r.width * r.height;
-    }
-    if (rects.length > MAX_RECTANGLES || area > FULL_REDRAW_SHARE * surface.width * surface.height)
-      return null;
-    return rects;
+    return repaintable(rects, frame.opaque, surface) ? rects : null;
   }
 
   private scratchLike(surface: Surface): Surface | null {
@@ -388,6 +381,18 @@ export class FaceCompositor {
     const made = this.makeScratch(surface, previous);
     this.scratch = made;
     return made && made.width === surface.width && made.height === surface.height ? made : null;
+  }
+
+  private redrawAll(frame: Frame): void {
+    const { surface, parts } = frame;
+    const ctx = surface.ctx;
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, surface.width, surface.height);
+    frame.background.paint(ctx);
+    ctx.restore();
+    for (const p of parts) paintPart(ctx, p);
+    this.counts.partsPainted += parts.length;
   }
 
   /** Fills the region with the background on the surface itself and paints its parts over it. */
