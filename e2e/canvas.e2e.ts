@@ -377,6 +377,8 @@ function withTimedColor(id: number, param: string, stops: Array<{ at: number; co
 }
 
 const check = (page: Page) => page.evaluate(() => window.canvasHarness.composeCheck());
+/** No pixel differs from the face drawn whole, nor from the face drawn by Konva itself. */
+const SAME_PIXELS = { differing: 0, konva: { differing: 0 } };
 /** A page point as stage pixels. */
 async function stagePoint(page: Page, p: { x: number; y: number }): Promise<[number, number]> {
   const origin = await page.evaluate(() => window.canvasHarness.stageOrigin());
@@ -424,7 +426,7 @@ test.describe('redrawing only what changed', () => {
       const after = await counts(page);
       expect(after.partial - before.partial).toBeGreaterThanOrEqual(10);
       expect(after.full).toBe(before.full);
-      expect(await check(page)).toMatchObject({ differing: 0 });
+      expect(await check(page)).toMatchObject(SAME_PIXELS);
     });
   }
 
@@ -452,6 +454,7 @@ test.describe('redrawing only what changed', () => {
     expect(after.full).toBe(before.full);
     // The dragged part and its neighbours, not all 32.
     expect((after.partsPainted - before.partsPainted) / frames).toBeLessThan(10);
+    // Konva alone would draw no handles now: they are held as a picture (below).
     expect(await check(page)).toMatchObject({ differing: 0 });
     // During the drag the handles are a picture moved with the part; released, Konva draws them
     // live again, in the same place and with the same pixels.
@@ -463,6 +466,7 @@ test.describe('redrawing only what changed', () => {
     const handle = await page.evaluate(() => window.canvasHarness.handle('middle-right'));
     expect(handle).not.toBeNull();
     expect(await page.evaluate(() => window.canvasHarness.diffHeld())).toEqual({ differing: 0, maxDiff: 0 });
+    expect(await check(page)).toMatchObject(SAME_PIXELS);
   });
 
   test('a colour-clock tick repaints the animated part and what overlaps it', async ({ page }) => {
@@ -482,7 +486,7 @@ test.describe('redrawing only what changed', () => {
     const perTick = (after.partsPainted - before.partsPainted) / ticks;
     expect(perTick).toBeGreaterThanOrEqual(1);
     expect(perTick).toBeLessThanOrEqual(3);
-    expect(await check(page)).toMatchObject({ differing: 0 });
+    expect(await check(page)).toMatchObject(SAME_PIXELS);
   });
 
   test('a new zoom or a part that goes redraws the face whole, and the scratch surface follows the size', async ({
@@ -519,7 +523,7 @@ test.describe('redrawing only what changed', () => {
     const moved = await counts(page);
     expect(moved.full).toBe(resized.full);
     expect(moved.partial).toBeGreaterThan(resized.partial);
-    expect(await check(page)).toMatchObject({ differing: 0 });
+    expect(await check(page)).toMatchObject(SAME_PIXELS);
     expect((await page.evaluate(() => window.canvasHarness.memory())).scratch).toBe(276 * 276 * 4);
     await page.evaluate(() =>
       window.canvasHarness.setConfig({
@@ -528,7 +532,7 @@ test.describe('redrawing only what changed', () => {
       }),
     );
     expect((await counts(page)).full).toBeGreaterThan(moved.full);
-    expect(await check(page)).toMatchObject({ differing: 0 });
+    expect(await check(page)).toMatchObject(SAME_PIXELS);
   });
 
   test('a canvas whose context comes back blank is drawn whole again at once', async ({ page }) => {
@@ -545,7 +549,7 @@ test.describe('redrawing only what changed', () => {
     await frame(page);
     await frame(page);
     expect((await counts(page)).full).toBe(before.full + 1);
-    expect(await check(page)).toMatchObject({ differing: 0 });
+    expect(await check(page)).toMatchObject(SAME_PIXELS);
   });
 
   test('a part apart from the others is repainted on the surface itself', async ({ page }) => {
@@ -557,7 +561,7 @@ test.describe('redrawing only what changed', () => {
     expect(after.inPlace - before.inPlace).toBe(1);
     expect(after.partsPainted - before.partsPainted).toBe(1);
     expect((await page.evaluate(() => window.canvasHarness.memory())).scratch).toBe(0);
-    expect(await check(page)).toMatchObject({ differing: 0 });
+    expect(await check(page)).toMatchObject(SAME_PIXELS);
   });
 });
 
@@ -579,7 +583,7 @@ test.describe('redrawing only what changed, at a fractional pixel ratio', () => 
       [32, -150, -40],
     ] as const) {
       await page.evaluate(([i, x, y]) => window.canvasHarness.moveBy(i, x, y), [id, dx, dy]);
-      expect(await check(page)).toMatchObject({ differing: 0 });
+      expect(await check(page)).toMatchObject(SAME_PIXELS);
     }
     expect((await counts(page)).partial).toBeGreaterThanOrEqual(1);
   });

@@ -245,7 +245,13 @@ window.canvasHarness = {
     s.getLayers()[0].draw();
     const direct = facePixels();
     compositor.enabled = true;
-    return { pixels: composed.length / 4, ...pixelDiff(composed, direct) };
+    // And drawn by Konva itself, each part through its own scene function.
+    const layer = s.getLayers()[0];
+    Konva.Layer.prototype.drawScene.call(layer);
+    const konva = facePixels();
+    compositor.invalidate();
+    layer.draw();
+    return { pixels: composed.length / 4, ...pixelDiff(composed, direct), konva: pixelDiff(composed, konva) };
   },
   memory() {
     const s = stage();

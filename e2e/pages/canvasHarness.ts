@@ -60,10 +60,17 @@ export interface CanvasHarness {
   /** The stage's top left corner on the page. */
   stageOrigin: () => { x: number; y: number };
   /**
-   * Compares the face layer as the compositor last drew it with the face drawn whole, directly,
-   * pixel by pixel on the layer's canvas (which then holds the direct drawing).
+   * Compares the face layer as the compositor last drew it, pixel by pixel, with the face drawn
+   * whole by the compositor and with the face drawn by Konva itself (each part through its own
+   * scene function). The layer's canvas then holds a whole drawing by the compositor.
    */
-  composeCheck: () => { pixels: number; differing: number; maxDiff: number };
+  composeCheck: () => {
+    pixels: number;
+    differing: number;
+    maxDiff: number;
+    /** Against the face drawn by Konva itself. */
+    konva: { differing: number; maxDiff: number };
+  };
   /** Keeps the face layer's pixels as they are now, for `diffHeld`. */
   holdPixels: () => void;
   /** How the face layer's pixels differ from those last held. */

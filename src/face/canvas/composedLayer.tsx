@@ -8,9 +8,10 @@ import type { SceneCanvas } from 'konva/lib/Canvas';
 import {
   FaceCompositor,
   deviceRect,
+  scaled,
   union,
   type Bounds,
-  type DeviceMatrix,
+  type Matrix,
   type Frame,
   type FramePart,
 } from '../render/faceCompositor';
@@ -102,16 +103,10 @@ function drawnShapeOf(group: Konva.Node): Konva.Shape | null {
   return shape;
 }
 
-function deviceMatrix(node: Konva.Node, ratio: number): DeviceMatrix {
+/** The node's transform to the layer, in CSS pixels. */
+function layerMatrix(node: Konva.Node): Matrix {
   const m = node.getAbsoluteTransform().getMatrix();
-  return {
-    a: ratio * m[0],
-    b: ratio * m[1],
-    c: ratio * m[2],
-    d: ratio * m[3],
-    e: ratio * m[4],
-    f: ratio * m[5],
-  };
+  return { a: m[0], b: m[1], c: m[2], d: m[3], e: m[4], f: m[5] };
 }
 
 /** The layer as one frame for the compositor, or null when it is not laid out as a face. */
@@ -148,7 +143,7 @@ function frameOf(layer: Konva.Layer, canvas: SceneCanvas): Frame | null {
       node: shape,
       key: {
         content: drawing.content,
-        matrix: deviceMatrix(shape, ratio),
+        matrix: layerMatrix(shape),
         alpha: shape.getAbsoluteOpacity() as number,
       },
       bounds: drawing.bounds,
@@ -157,7 +152,8 @@ function frameOf(layer: Konva.Layer, canvas: SceneCanvas): Frame | null {
   }
   const frozen = frozenHandles.get(layer);
   const ctx = canvas.getContext()._context;
-  const m = deviceMatrix(background, ratio);
+  const o = layerMatrix(background);
+  const m = scaled(o, ratio);
   const width = background.width();
   const height = background.height();
   // The pixels the background covers whole: axis-aligned, from its corners inwards.
@@ -174,11 +170,13 @@ function frameOf(layer: Konva.Layer, canvas: SceneCanvas): Frame | null {
       : { x: 0, y: 0, width: 0, height: 0 };
   return {
     surface: { ctx, width: canvas.width, height: canvas.height },
+    ratio,
     background: {
       key: `${fill} ${m.a} ${m.b} ${m.c} ${m.d} ${m.e} ${m.f} ${width} ${height}`,
       color: fill,
       paint: (ctx) => {
-        ctx.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
+        ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+        ctx.transform(o.a, o.b, o.c, o.d, o.e, o.f);
         ctx.fillStyle = fill;
         ctx.fillRect(0, 0, width, height);
       },

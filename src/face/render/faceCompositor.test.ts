@@ -8,8 +8,8 @@ import {
   type FramePart,
 } from './faceCompositor';
 
-/** A 2-D context that logs what is drawn on it: fills, part paints and copies. */
-function fakeContext(name: string, log: string[]) {
+/** A 2-D context that logs what is drawn on it: fills, part paints and copies; and the transforms set. */
+function fakeContext(name: string, log: string[], transforms: string[] = []) {
   const canvas = { name };
   const ctx = {
     canvas,
@@ -18,7 +18,8 @@ function fakeContext(name: string, log: string[]) {
     fillStyle: '',
     save: () => {},
     restore: () => {},
-    setTransform: () => {},
+    setTransform: (...m: number[]) => transforms.push(`set ${m.join(' ')}`),
+    transform: (...m: number[]) => transforms.push(`then ${m.join(' ')}`),
     clearRect: () => log.push(`${name} clear`),
     fillRect: (x: number, y: number, w: number, h: number) => log.push(`${name} fill ${x},${y} ${w}x${h}`),
     drawImage: (source: { name: string }, x: number, y: number, w: number, h: number) =>
@@ -31,7 +32,8 @@ const SIZE = 466;
 
 function setup() {
   const log: string[] = [];
-  const screen = { ctx: fakeContext('screen', log), width: SIZE, height: SIZE };
+  const transforms: string[] = [];
+  const screen = { ctx: fakeContext('screen', log, transforms), width: SIZE, height: SIZE };
   let scratches = 0;
   const compositor = new FaceCompositor(
     () => {
@@ -61,8 +63,10 @@ function setup() {
     parts: FramePart[],
     bg = '#000000',
     opaque = { x: 0, y: 0, width: SIZE, height: SIZE },
+    ratio = 1,
   ): Frame => ({
     surface: screen,
+    ratio,
     background: { key: bg, color: bg, paint: (ctx) => ctx.fillRect(0, 0, SIZE, SIZE) },
     opaque,
     parts,
@@ -70,6 +74,7 @@ function setup() {
   });
   const draw = (f: Frame) => {
     log.length = 0;
+    transforms.length = 0;
     const how = compositor.compose(f);
     return { how, log: [...log] };
   };
@@ -79,6 +84,7 @@ function setup() {
     frame,
     draw,
     scratches: () => scratches,
+    transforms,
     setHandles: (at: Bounds | null) => (overlayAt = at),
   };
 }
@@ -109,6 +115,17 @@ describe('face compositor', () => {
     const { how, log } = draw(frame([part('eye', 103, 100), part('nose', 110, 105), part('far', 300, 300)]));
     expect(how).toBe('partial');
     expect(log).toEqual(['screen fill 88,88 34x29', 'screen paint eye', 'screen paint nose', 'handles']);
+  });
+
+  it('places parts in device pixels through the pixel ratio, applied before their own transform', () => {
+    const { part, frame, draw, transforms } = setup();
+    const whole = { x: 0, y: 0, width: SIZE, height: SIZE };
+    draw(frame([part('eye', 50, 50), part('far', 150, 150)], '#000000', whole, 2));
+    expect(transforms).toContain('then 1 0 0 1 50 50');
+    // The eye covers 40..60 in CSS pixels, 80..120 in device pixels; moved by 1.5 CSS pixels.
+    const { log } = draw(frame([part('eye', 51.5, 50), part('far', 150, 150)], '#000000', whole, 2));
+    expect(log).toEqual(['screen fill 78,78 47x44', 'screen paint eye', 'handles']);
+    expect(transforms).toEqual(['set 1 0 0 1 0 0', 'set 2 0 0 2 0 0', 'then 1 0 0 1 51.5 50']);
   });
 
   it('rebuilds on the scratch surface where taking in whole parts would spread along a chain', () => {

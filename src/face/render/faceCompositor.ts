@@ -13,8 +13,8 @@
 // A change of the surface's size, the background, the parts drawn or their order, or a change
 // covering most of the surface, redraws everything.
 
-/** The device transform x' = a x + c y + e, y' = b x + d y + f. */
-export interface DeviceMatrix {
+/** A 2-D transform x' = a x + c y + e, y' = b x + d y + f. */
+export interface Matrix {
   a: number;
   b: number;
   c: number;
@@ -30,11 +30,26 @@ export interface Bounds {
   height: number;
 }
 
-/** What a part is drawn with: the content drawn (compared by identity), the transform and opacity. */
+/**
+ * What a part is drawn with: the content drawn (compared by identity), its transform in CSS
+ * pixels (the surface's pixel ratio is applied on top) and its opacity.
+ */
 export interface DrawKey {
   content: object;
-  matrix: DeviceMatrix;
+  matrix: Matrix;
   alpha: number;
+}
+
+/** `m` with the pixel ratio applied on top: from the part's coordinates to device pixels. */
+export function scaled(m: Matrix, ratio: number): Matrix {
+  return {
+    a: ratio * m.a,
+    b: ratio * m.b,
+    c: ratio * m.c,
+    d: ratio * m.d,
+    e: ratio * m.e,
+    f: ratio * m.f,
+  };
 }
 
 /** Device pixels around a part's bounds, for the smoothed edges the rasteriser adds. */
@@ -62,7 +77,7 @@ export function sameKey(a: DrawKey, b: DrawKey): boolean {
 }
 
 /** The device-pixel rectangle, whole pixels with an edge margin, that `bounds` covers under `m`. */
-export function deviceRect(bounds: Bounds, m: DeviceMatrix, edge = EDGE): Bounds {
+export function deviceRect(bounds: Bounds, m: Matrix, edge = EDGE): Bounds {
   let minX = Infinity;
   let minY = Infinity;
   let maxX = -Infinity;
@@ -162,7 +177,7 @@ export interface FramePart {
   /** Stays the same object while the part is on the surface. */
   node: object;
   key: DrawKey;
-  /** Content bounds in the part's own coordinates, mapped by `key.matrix` to device pixels. */
+  /** Content bounds in the part's own coordinates, mapped by `key.matrix` and the pixel ratio to device pixels. */
   bounds: Bounds;
   /** Paints the part in its own coordinates (the compositor sets the transform and opacity). */
   paint: (ctx: CanvasRenderingContext2D) => void;
@@ -170,6 +185,8 @@ export interface FramePart {
 
 export interface Frame {
   surface: Surface;
+  /** Device pixels per CSS pixel. */
+  ratio: number;
   background: {
     /** Anything that compares equal (===) while the background draws the same. */
     key: unknown;
@@ -186,11 +203,17 @@ export interface Frame {
   overlays: { draw: () => void; drawnAt: () => Bounds | null };
 }
 
-/** Paints `part` onto `ctx` with its device transform and opacity, leaving `ctx` as it was. */
-function paintPart(ctx: CanvasRenderingContext2D, part: FramePart): void {
+/**
+ * Paints `part` onto `ctx` with its transform and opacity, leaving `ctx` as it was. The pixel
+ * ratio and the part's transform are applied one after the other, as a drawing surface of its own
+ * applies them: the context composes them in its own precision, and a product taken here would
+ * round otherwise and move smoothed edges by a level at ratios such as 2.625.
+ */
+function paintPart(ctx: CanvasRenderingContext2D, part: FramePart, ratio: number): void {
   const m = part.key.matrix;
   ctx.save();
-  ctx.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  ctx.transform(m.a, m.b, m.c, m.d, m.e, m.f);
   if (part.key.alpha !== 1) ctx.globalAlpha = part.key.alpha;
   part.paint(ctx);
   ctx.restore();
@@ -319,7 +342,7 @@ export class FaceCompositor {
         node: p.node,
         key: p.key,
         bounds: p.bounds,
-        at: same ? was.at : deviceRect(p.bounds, p.key.matrix),
+        at: same ? was.at : deviceRect(p.bounds, scaled(p.key.matrix, frame.ratio)),
       };
     });
     const rects = this.changedRects(frame, placed);
@@ -391,7 +414,7 @@ export class FaceCompositor {
     ctx.clearRect(0, 0, surface.width, surface.height);
     frame.background.paint(ctx);
     ctx.restore();
-    for (const p of parts) paintPart(ctx, p);
+    for (const p of parts) paintPart(ctx, p, frame.ratio);
     this.counts.partsPainted += parts.length;
   }
 
@@ -405,7 +428,7 @@ export class FaceCompositor {
     ctx.fillStyle = frame.background.color;
     for (const r of region.rects) ctx.fillRect(r.x, r.y, r.width, r.height);
     ctx.restore();
-    for (const i of region.parts) paintPart(ctx, frame.parts[i]);
+    for (const i of region.parts) paintPart(ctx, frame.parts[i], frame.ratio);
     this.counts.partsPainted += region.parts.length;
   }
 
@@ -422,7 +445,7 @@ export class FaceCompositor {
     for (let i = 0; i < parts.length; i++) {
       const at = placed[i].at;
       if (rects.some((r) => overlaps(r, at))) {
-        paintPart(s, parts[i]);
+        paintPart(s, parts[i], frame.ratio);
         this.counts.partsPainted++;
       }
     }
