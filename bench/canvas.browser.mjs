@@ -4,6 +4,9 @@
 // unlinked part of 32. Each figure is the median over many moves or ticks, taken from the
 // browser's own trace of its main thread, and is set against a baseline measured in the same run:
 // a bare Konva stage with one draggable rectangle (and one that changes colour on the clock).
+// The run is made of rounds, each measuring the baselines and every figure one after the other,
+// so a ratio compares measurements taken under the same load of a shared machine: a ratio is the
+// median of its rounds' ratios.
 // Then the memory held after 1,000 edits and after switching between 10 faces.
 // Goals, as ratios within the run: at 32 parts a move and a tick cost at most 1.25× the
 // baseline, and at most 1.3× what they cost at 6 parts. A missed goal exits non-zero.
@@ -13,8 +16,8 @@ const BASELINE_GOAL = 1.25;
 const GROWTH_GOAL = 1.3;
 const MOVES = 120;
 const TICKS = 20;
-/** Each figure is the median of this many rounds, so one noisy round on a shared machine does not decide. */
-const ROUNDS = 3;
+/** Each figure and ratio is the median of this many rounds, so one noisy round does not decide. */
+const ROUNDS = 5;
 
 /** `count` visible built-in instances in a grid; the first four, cat eyes, form the linked group "quad". */
 function benchFace(count = 32, shift = 0) {
@@ -161,12 +164,22 @@ async function tickCost(browser, page) {
   return { ms: medianBetween(marks, tasks), samples: marks.length };
 }
 
-async function rounds(measure) {
-  const all = [];
-  for (let r = 0; r < ROUNDS; r++) all.push(await measure());
-  all.sort((a, b) => a.ms - b.ms);
-  return { ms: all[Math.floor(all.length / 2)].ms, samples: all.reduce((n, f) => n + f.samples, 0) };
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+};
+
+/** A figure over the rounds: its median, and every round's measurement for ratios. */
+function figure(measurements) {
+  return {
+    ms: median(measurements.map((m) => m.ms)),
+    samples: measurements.reduce((n, m) => n + m.samples, 0),
+    rounds: measurements.map((m) => m.ms),
+  };
 }
+
+/** The median over the rounds of `a`'s measurement against `b`'s in the same round. */
+const pairedRatio = (a, b) => median(a.rounds.map((ms, r) => ms / Math.max(b.rounds[r], 0.001)));
 
 const missed = [];
 function goal(label, ratio, limit) {
@@ -191,48 +204,56 @@ try {
   const mount = (options) =>
     page.evaluate((o) => window.canvasHarness.mount(JSON.parse(o)), JSON.stringify(options));
 
-  const dragBase = await rounds(async () => {
+  const dragBaseline = async () => {
     const at = await page.evaluate(() => window.canvasHarness.mountBaseline(false));
     return dragCost(browser, page, cdp, at);
-  });
-  const tickBase = await rounds(async () => {
+  };
+  const tickBaseline = async () => {
     await page.evaluate(() => window.canvasHarness.mountBaseline(true));
     return tickCost(browser, page);
-  });
-
+  };
   /** Drags instance `id` of `face` (selected), checking that `followers` really followed it live. */
-  const drag = (face, id, followers) =>
-    rounds(async () => {
-      await mount({ container, config: face, selectedId: id, apply: false });
-      const member = await page.evaluate((i) => window.canvasHarness.node(i).client, id);
-      return dragCost(browser, page, cdp, member, async () => {
-        // The figure only counts if the gesture really dragged the part and moved its group live.
-        const ids = [id, ...followers];
-        const xs = await page.evaluate((list) => list.map((i) => window.canvasHarness.node(i).x), ids);
-        const start = ids.map((i) => 233 + face.components[i - 1].transform.x);
-        if (xs.some((x, i) => Math.abs(x - start[i] - 21) > 0.5))
-          throw new Error(`the drag did not move ${ids}: ${xs}`);
-      });
+  const drag = async (face, id, followers) => {
+    await mount({ container, config: face, selectedId: id, apply: false });
+    const member = await page.evaluate((i) => window.canvasHarness.node(i).client, id);
+    return dragCost(browser, page, cdp, member, async () => {
+      // The figure only counts if the gesture really dragged the part and moved its group live.
+      const ids = [id, ...followers];
+      const xs = await page.evaluate((list) => list.map((i) => window.canvasHarness.node(i).x), ids);
+      const start = ids.map((i) => 233 + face.components[i - 1].transform.x);
+      if (xs.some((x, i) => Math.abs(x - start[i] - 21) > 0.5))
+        throw new Error(`the drag did not move ${ids}: ${xs}`);
     });
-  const tick = (face) =>
-    rounds(async () => {
-      await mount({ container, config: face });
-      return tickCost(browser, page);
-    });
+  };
+  const tick = async (face) => {
+    await mount({ container, config: face });
+    return tickCost(browser, page);
+  };
 
   const small = benchFace(6);
   const face = benchFace(32);
-  const move6 = await drag(small, 2, [1, 3, 4]);
-  const move32 = await drag(face, 2, [1, 3, 4]);
-  const single32 = await drag(face, 7, []);
-  const tick6 = await tick(small);
-  const tick32 = await tick(face);
+  const measures = {
+    dragBase: dragBaseline,
+    move6: () => drag(small, 2, [1, 3, 4]),
+    move32: () => drag(face, 2, [1, 3, 4]),
+    single32: () => drag(face, 7, []),
+    tickBase: tickBaseline,
+    tick6: () => tick(small),
+    tick32: () => tick(face),
+  };
+  const measured = Object.fromEntries(Object.keys(measures).map((k) => [k, []]));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [name, measure] of Object.entries(measures)) measured[name].push(await measure());
+  }
+  const { dragBase, move6, move32, single32, tickBase, tick6, tick32 } = Object.fromEntries(
+    Object.entries(measured).map(([name, all]) => [name, figure(all)]),
+  );
 
   console.log(
     'Face canvas: a grid of built-in parts, a quarter with a timed colour map, four linked cat eyes.',
   );
   console.log(
-    `  (median of ${ROUNDS} rounds; baseline: a bare Konva stage with one rectangle, dragged / recoloured on the clock)`,
+    `  (medians of ${ROUNDS} rounds, ratios within each round; baseline: a bare Konva stage with one rectangle, dragged / recoloured on the clock)`,
   );
   console.log(`  baseline per pointer move: ${ms(dragBase)}; per colour-clock redraw: ${ms(tickBase)}`);
   const rows = [
@@ -242,12 +263,14 @@ try {
     ['per colour-clock redraw, 6 parts (2 timed)', tick6, tickBase, null, false],
     ['per colour-clock redraw, 32 parts (8 timed)', tick32, tickBase, tick6, true],
   ];
-  for (const [label, figure, base, six, at32] of rows) {
-    const ratio = figure.ms / Math.max(base.ms, 0.001);
-    let text = `  ${label}: ${ms(figure)}, ratio to baseline `;
+  for (const [label, measuredFigure, base, six, at32] of rows) {
+    const ratio = pairedRatio(measuredFigure, base);
+    let text = `  ${label}: ${ms(measuredFigure)}, ratio to baseline `;
     text += at32 ? goal(label, ratio, BASELINE_GOAL) : ratio.toFixed(2);
+    const each = measuredFigure.rounds.map((v, r) => (v / Math.max(base.rounds[r], 0.001)).toFixed(2));
+    text += ` [rounds: ${each.join(' ')}]`;
     if (six)
-      text += `; ratio to 6 parts ${goal(`${label} against 6`, figure.ms / Math.max(six.ms, 0.001), GROWTH_GOAL)}`;
+      text += `; ratio to 6 parts ${goal(`${label} against 6`, pairedRatio(measuredFigure, six), GROWTH_GOAL)}`;
     console.log(text);
   }
 

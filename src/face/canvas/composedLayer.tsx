@@ -15,7 +15,7 @@ import {
   type Frame,
   type FramePart,
 } from '../render/faceCompositor';
-import { DRAWING_ATTR, type PartDrawing } from '../render/ComponentShape';
+import { DRAWING_ATTR, DRAWING_CHANGE_EVENT, type PartDrawing } from '../render/ComponentShape';
 import { COMPONENT_GROUP_NAME } from './FaceInstance';
 import { BACKGROUND_NAME } from './useCanvasGestures';
 
@@ -109,8 +109,125 @@ function layerMatrix(node: Konva.Node): Matrix {
   return { a: m[0], b: m[1], c: m[2], d: m[3], e: m[4], f: m[5] };
 }
 
+function framePart(shape: Konva.Shape): FramePart {
+  const drawing = (shape.getAttr(DRAWING_ATTR) as PartDrawing)();
+  return {
+    node: shape,
+    key: {
+      content: drawing.content,
+      matrix: layerMatrix(shape),
+      alpha: shape.getAbsoluteOpacity() as number,
+    },
+    bounds: drawing.bounds,
+    paint: drawing.paint,
+  };
+}
+
+/**
+ * The layer's parts as last read, kept from frame to frame. Reading all of them each frame would
+ * cost a walk of every part's Konva node; instead each part's shape reports what changes it
+ * (Konva's own change events: its transform or any ancestor's, its drawing, an opacity) and only
+ * those parts are read again. Anything else (a part added, removed, reordered, hidden or shown,
+ * or a shape replaced) reads the whole layer again.
+ */
+class PartReader {
+  private children: Konva.Node[] = [];
+  private shapes: Array<Konva.Shape | null> = [];
+  private parts: FramePart[] = [];
+  /** For each shape read, its place in `parts` (absent when hidden). */
+  private places = new Map<Konva.Shape, number>();
+  private dirty = new Set<Konva.Shape>();
+  private stale = true;
+  private readonly watched = new WeakSet<Konva.Node>();
+
+  /** The next read reads everything. */
+  invalidate(): void {
+    this.stale = true;
+  }
+
+  /** The parts in drawing order and the nodes drawn over them, or null when not laid out as a face. */
+  read(children: readonly Konva.Node[]): { parts: FramePart[]; overlays: Konva.Node[] } | null {
+    if (!this.stale && this.sameChildren(children)) {
+      const overlays: Konva.Node[] = [];
+      for (let i = 1; i < children.length; i++) {
+        if (this.shapes[i - 1] === null && children[i].isVisible()) overlays.push(children[i]);
+      }
+      if (this.dirty.size > 0) {
+        this.parts = this.parts.slice();
+        for (const shape of this.dirty) {
+          const at = this.places.get(shape);
+          if (at !== undefined) this.parts[at] = framePart(shape);
+        }
+        this.dirty.clear();
+      }
+      return { parts: this.parts, overlays };
+    }
+    return this.readAll(children);
+  }
+
+  private sameChildren(children: readonly Konva.Node[]): boolean {
+    const known = this.children;
+    if (known.length !== children.length) return false;
+    for (let i = 1; i < children.length; i++) {
+      if (known[i] !== children[i]) return false;
+      // A shape taken out of its part's groups has no parent any more.
+      const shape = this.shapes[i - 1];
+      if (shape && shape.parent?.parent !== children[i]) return false;
+    }
+    return true;
+  }
+
+  private readAll(children: readonly Konva.Node[]): { parts: FramePart[]; overlays: Konva.Node[] } | null {
+    this.stale = true;
+    this.dirty.clear();
+    this.places.clear();
+    const shapes: Array<Konva.Shape | null> = [];
+    const parts: FramePart[] = [];
+    const overlays: Konva.Node[] = [];
+    for (let i = 1; i < children.length; i++) {
+      const child = children[i];
+      // The surface names its parts and background exactly so (hasName would split every name).
+      if (child.name() !== COMPONENT_GROUP_NAME) {
+        shapes.push(null);
+        if (child.isVisible()) overlays.push(child);
+        continue;
+      }
+      // A part drawn after the handles would need them redrawn beneath it.
+      if (overlays.length > 0) return null;
+      const shape = drawnShapeOf(child);
+      if (!shape) return null;
+      shapes.push(shape);
+      this.watch(shape);
+      if (!shape.isVisible()) continue;
+      this.places.set(shape, parts.length);
+      parts.push(framePart(shape));
+    }
+    this.children = children.slice();
+    this.shapes = shapes;
+    this.parts = parts;
+    this.stale = false;
+    return { parts, overlays };
+  }
+
+  private watch(shape: Konva.Shape): void {
+    const mark = () => this.dirty.add(shape);
+    const restructure = () => {
+      this.stale = true;
+    };
+    for (let node: Konva.Node | null = shape; node && node !== shape.getLayer(); node = node.parent) {
+      if (this.watched.has(node)) continue;
+      this.watched.add(node);
+      node.on('opacityChange.composedLayer', mark);
+      node.on('visibleChange.composedLayer', restructure);
+    }
+    // Konva tells every node whose absolute transform changed, an ancestor's change included.
+    shape.on('absoluteTransformChange.composedLayer', mark);
+    shape.on(`${DRAWING_CHANGE_EVENT}.composedLayer`, mark);
+  }
+}
+
 /** The layer as one frame for the compositor, or null when it is not laid out as a face. */
-function frameOf(layer: Konva.Layer, canvas: SceneCanvas): Frame | null {
+function frameOf(layer: Konva.Layer, canvas: SceneCanvas, reader: PartReader): Frame | null {
   const ratio = canvas.getPixelRatio();
   const children = layer.children;
   const background = children[0];
@@ -124,32 +241,9 @@ function frameOf(layer: Konva.Layer, canvas: SceneCanvas): Frame | null {
   }
   const fill = background.fill();
   if (typeof fill !== 'string') return null;
-  const parts: FramePart[] = [];
-  const overlays: Konva.Node[] = [];
-  for (let i = 1; i < children.length; i++) {
-    const child = children[i];
-    // The surface names its parts and background exactly so (hasName would split every name).
-    if (child.name() !== COMPONENT_GROUP_NAME) {
-      if (child.isVisible()) overlays.push(child);
-      continue;
-    }
-    // A part drawn after the handles would need them redrawn beneath it.
-    if (overlays.length > 0) return null;
-    const shape = drawnShapeOf(child);
-    if (!shape) return null;
-    if (!shape.isVisible()) continue;
-    const drawing = (shape.getAttr(DRAWING_ATTR) as PartDrawing)();
-    parts.push({
-      node: shape,
-      key: {
-        content: drawing.content,
-        matrix: layerMatrix(shape),
-        alpha: shape.getAbsoluteOpacity() as number,
-      },
-      bounds: drawing.bounds,
-      paint: drawing.paint,
-    });
-  }
+  const read = reader.read(children);
+  if (!read) return null;
+  const { parts, overlays } = read;
   const frozen = frozenHandles.get(layer);
   const ctx = canvas.getContext()._context;
   const o = layerMatrix(background);
@@ -245,10 +339,12 @@ export function composeLayer(layer: Konva.Layer, compositor: FaceCompositor): vo
     compositor.invalidate();
     layer.batchDraw();
   });
+  const reader = new PartReader();
   const { prototype } = KonvaRuntime.Layer;
   layer.drawScene = function composedDrawScene(this: Konva.Layer, can?: SceneCanvas, top?: Konva.Node) {
-    const frame = (can === undefined || can === own) && !top ? frameOf(this, own) : null;
+    const frame = (can === undefined || can === own) && !top ? frameOf(this, own, reader) : null;
     if (!frame) {
+      reader.invalidate();
       // Drawn by Konva: on another canvas the layer's own pixels stay; on its own they do not.
       if (can === undefined || can === own) compositor.invalidate();
       return prototype.drawScene.call(this, can, top);

@@ -10,7 +10,14 @@ import type { EvaluatedNode, FaceComponentDefinition, Pose } from '../ir';
 import { defaultPose, evaluateComponent } from '../evaluator';
 import { componentBounds, type Rect } from '../geometry';
 import { compareNodes, planComponent, recolorPlan, type DrawItem } from './drawPlan';
-import { PLACEHOLDER_BOUNDS, nativePaintContext, paintPlaceholder, paintPlan } from './paint';
+import {
+  PLACEHOLDER_BOUNDS,
+  nativePaintContext,
+  paintPlaceholder,
+  paintPlan,
+  paintPlanWithPaths,
+  type PlanPaths,
+} from './paint';
 import { placeholderContains, planContains } from './hitTest';
 
 /**
@@ -26,6 +33,8 @@ export type ContainsVisible = (x: number, y: number, tolerance: number) => boole
  * can tell which parts changed since its last frame.
  */
 export const DRAWING_ATTR = 'partDrawing';
+/** Fired on the drawn shape when what `DRAWING_ATTR` answers changes. */
+export const DRAWING_CHANGE_EVENT = 'partDrawingChange';
 export type PartDrawing = () => {
   content: object;
   bounds: Rect;
@@ -66,6 +75,8 @@ interface Drawing {
   nodes: EvaluatedNode[] | undefined;
   plan: DrawItem[] | undefined;
   bounds: Rect | undefined;
+  /** Kept by a recoloured drawing: its shapes are the same. */
+  paths: PlanPaths;
   /** What the surface is told of this drawing, made when first asked for. */
   part?: ReturnType<PartDrawing>;
 }
@@ -73,6 +84,13 @@ interface Drawing {
 /** Computed when first asked for (by the selection handles or the surface), once per drawing. */
 function boundsOf(d: Drawing): Rect {
   return (d.bounds ??= d.nodes ? componentBounds(d.nodes) : PLACEHOLDER_BOUNDS);
+}
+
+/** Tells the surface that the shape's drawing changed, and asks for a redraw. */
+function redraw(shape: Konva.Shape | null): void {
+  if (!shape) return;
+  shape.fire(DRAWING_CHANGE_EVENT);
+  shape.getLayer()?.batchDraw();
 }
 
 function ComponentShapeView({
@@ -102,6 +120,7 @@ function ComponentShapeView({
         nodes,
         plan: nodes ? planComponent(nodes, minimumHitStrokeWidth) : undefined,
         bounds: undefined,
+        paths: new Map(),
       };
     },
     [evaluate, minimumHitStrokeWidth],
@@ -113,7 +132,7 @@ function ComponentShapeView({
   useLayoutEffect(() => {
     if (current.current === drawing) return;
     current.current = drawing;
-    shapeRef.current?.getLayer()?.batchDraw();
+    redraw(shapeRef.current);
   }, [drawing]);
 
   useEffect(() => {
@@ -127,9 +146,9 @@ function ComponentShapeView({
       // A tick usually moves colours only: the shapes, their points and the bounds stay.
       current.current =
         change === 'colors' && nodes && previous.plan
-          ? { nodes, plan: recolorPlan(previous.plan, nodes), bounds: previous.bounds }
+          ? { nodes, plan: recolorPlan(previous.plan, nodes), bounds: previous.bounds, paths: previous.paths }
           : draw(now);
-      shapeRef.current?.getLayer()?.batchDraw();
+      redraw(shapeRef.current);
     });
   }, [clock, evaluate, draw]);
 
@@ -154,9 +173,8 @@ function ComponentShapeView({
       content: plan ?? PLACEHOLDER,
       bounds: boundsOf(d),
       paint: (ctx) => {
-        const painter = nativePaintContext(ctx);
-        if (plan) paintPlan(painter, plan);
-        else paintPlaceholder(painter);
+        if (plan) paintPlanWithPaths(ctx, plan, d.paths);
+        else paintPlaceholder(nativePaintContext(ctx));
       },
     });
   }, []);

@@ -204,18 +204,28 @@ export interface Frame {
 }
 
 /**
- * Paints `part` onto `ctx` with its transform and opacity, leaving `ctx` as it was. The pixel
- * ratio and the part's transform are applied one after the other, as a drawing surface of its own
- * applies them: the context composes them in its own precision, and a product taken here would
- * round otherwise and move smoothed edges by a level at ratios such as 2.625.
+ * Paints the parts onto `ctx` with their transforms and opacities, leaving `ctx` as it was. The
+ * pixel ratio and a part's transform are applied one after the other, as a drawing surface of its
+ * own applies them: the context composes them in its own precision, and a product taken here
+ * would round otherwise and move smoothed edges by a level at ratios such as 2.625. The state is
+ * saved once for all of them: each part sets the styles it paints with.
  */
-function paintPart(ctx: CanvasRenderingContext2D, part: FramePart, ratio: number): void {
-  const m = part.key.matrix;
+function paintParts(
+  ctx: CanvasRenderingContext2D,
+  parts: readonly FramePart[],
+  which: readonly number[] | null,
+  ratio: number,
+): void {
   ctx.save();
-  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-  ctx.transform(m.a, m.b, m.c, m.d, m.e, m.f);
-  if (part.key.alpha !== 1) ctx.globalAlpha = part.key.alpha;
-  part.paint(ctx);
+  const count = which ? which.length : parts.length;
+  for (let k = 0; k < count; k++) {
+    const part = parts[which ? which[k] : k];
+    const m = part.key.matrix;
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    ctx.transform(m.a, m.b, m.c, m.d, m.e, m.f);
+    ctx.globalAlpha = part.key.alpha;
+    part.paint(ctx);
+  }
   ctx.restore();
 }
 
@@ -244,7 +254,15 @@ const CLOSURE_ROUNDS = 3;
 
 function touching(rects: readonly Bounds[], placed: ReadonlyArray<{ at: Bounds }>): number[] {
   const out: number[] = [];
-  for (let i = 0; i < placed.length; i++) if (rects.some((r) => overlaps(r, placed[i].at))) out.push(i);
+  for (let i = 0; i < placed.length; i++) {
+    const at = placed[i].at;
+    for (const r of rects) {
+      if (overlaps(r, at)) {
+        out.push(i);
+        break;
+      }
+    }
+  }
   return out;
 }
 
@@ -292,7 +310,8 @@ interface Drawn {
   width: number;
   height: number;
   background: unknown;
-  parts: Array<{ node: object; key: DrawKey; bounds: Bounds; at: Bounds }>;
+  /** `changed`: not drawn with the key the previous frame's part at this place had. */
+  parts: Array<{ node: object; key: DrawKey; bounds: Bounds; at: Bounds; changed: boolean }>;
   overlays: Bounds | null;
 }
 
@@ -335,14 +354,21 @@ export class FaceCompositor {
     const { surface, parts } = frame;
     const before = this.last?.parts;
     const placed = parts.map((p, i) => {
-      // An unchanged part is where it was.
+      // An unchanged part is where it was (a frame may hand over the same key while it is).
       const was = before?.[i];
-      const same = was && was.node === p.node && was.bounds === p.bounds && sameKey(was.key, p.key);
+      if (was && was.key === p.key && was.node === p.node && was.bounds === p.bounds) {
+        return was.changed ? { ...was, changed: false } : was;
+      }
+      const drawnSame = was !== undefined && sameKey(was.key, p.key);
       return {
         node: p.node,
         key: p.key,
         bounds: p.bounds,
-        at: same ? was.at : deviceRect(p.bounds, scaled(p.key.matrix, frame.ratio)),
+        at:
+          drawnSame && was.node === p.node && was.bounds === p.bounds
+            ? was.at
+            : deviceRect(p.bounds, scaled(p.key.matrix, frame.ratio)),
+        changed: !drawnSame,
       };
     });
     const rects = this.changedRects(frame, placed);
@@ -391,7 +417,7 @@ export class FaceCompositor {
       const before = last.parts[i];
       const now = placed[i];
       if (before.node !== now.node) return null;
-      if (!sameKey(before.key, now.key)) dirty.push(before.at, now.at);
+      if (now.changed) dirty.push(before.at, now.at);
     }
     if (last.overlays) dirty.push(last.overlays);
     const rects = mergeRects(dirty, surface.width, surface.height);
@@ -414,7 +440,7 @@ export class FaceCompositor {
     ctx.clearRect(0, 0, surface.width, surface.height);
     frame.background.paint(ctx);
     ctx.restore();
-    for (const p of parts) paintPart(ctx, p, frame.ratio);
+    paintParts(ctx, parts, null, frame.ratio);
     this.counts.partsPainted += parts.length;
   }
 
@@ -428,7 +454,7 @@ export class FaceCompositor {
     ctx.fillStyle = frame.background.color;
     for (const r of region.rects) ctx.fillRect(r.x, r.y, r.width, r.height);
     ctx.restore();
-    for (const i of region.parts) paintPart(ctx, frame.parts[i], frame.ratio);
+    paintParts(ctx, frame.parts, region.parts, frame.ratio);
     this.counts.partsPainted += region.parts.length;
   }
 
@@ -442,13 +468,9 @@ export class FaceCompositor {
     s.fillStyle = frame.background.color;
     for (const r of rects) s.fillRect(r.x, r.y, r.width, r.height);
     s.restore();
-    for (let i = 0; i < parts.length; i++) {
-      const at = placed[i].at;
-      if (rects.some((r) => overlaps(r, at))) {
-        paintPart(s, parts[i], frame.ratio);
-        this.counts.partsPainted++;
-      }
-    }
+    const touched = touching(rects, placed);
+    paintParts(s, parts, touched, frame.ratio);
+    this.counts.partsPainted += touched.length;
     const ctx = surface.ctx;
     ctx.save();
     ctx.setTransform(1, 0, 0, 1, 0, 0);

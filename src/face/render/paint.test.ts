@@ -118,6 +118,8 @@ describe('paintPlaceholder', () => {
     ).toEqual([
       'fillStyle=#ffc9c6',
       'fill',
+      'lineJoin=miter',
+      'lineCap=butt',
       'lineWidth=2',
       'strokeStyle=#3e3832',
       'stroke',

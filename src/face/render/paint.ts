@@ -3,11 +3,8 @@
 // instances costs 32 shape draws instead of one per node.
 import type { DrawItem, ShapeSpec } from './drawPlan';
 
-/** The few context calls the painter makes (the drawing surface's context wrapper has them all). */
-export interface PaintContext {
-  translate: (x: number, y: number) => void;
-  rotate: (angle: number) => void;
-  beginPath: () => void;
+/** What a path is built with: a context's current path, or a `Path2D`. */
+interface PathSink {
   moveTo: (x: number, y: number) => void;
   lineTo: (x: number, y: number) => void;
   arc: (
@@ -19,6 +16,13 @@ export interface PaintContext {
     counterclockwise?: boolean,
   ) => void;
   closePath: () => void;
+}
+
+/** The few context calls the painter makes (the drawing surface's context wrapper has them all). */
+export interface PaintContext extends PathSink {
+  translate: (x: number, y: number) => void;
+  rotate: (angle: number) => void;
+  beginPath: () => void;
   fill: () => void;
   stroke: () => void;
   setLineDash: (segments: number[]) => void;
@@ -26,8 +30,7 @@ export interface PaintContext {
 }
 
 /** A rectangle from (x, y) with all four corners rounded by r (0 for square corners). */
-function rectPath(ctx: PaintContext, x: number, y: number, w: number, h: number, r: number) {
-  ctx.beginPath();
+function rectPath(ctx: PathSink, x: number, y: number, w: number, h: number, r: number) {
   if (r <= 0) {
     ctx.moveTo(x, y);
     ctx.lineTo(x + w, y);
@@ -47,19 +50,19 @@ function rectPath(ctx: PaintContext, x: number, y: number, w: number, h: number,
   ctx.closePath();
 }
 
-function polyPath(ctx: PaintContext, points: readonly number[], closed: boolean) {
-  ctx.beginPath();
+function polyPath(ctx: PathSink, points: readonly number[], closed: boolean) {
   ctx.moveTo(points[0], points[1]);
   for (let i = 2; i < points.length; i += 2) ctx.lineTo(points[i], points[i + 1]);
   if (closed) ctx.closePath();
 }
 
-function shapePath(ctx: PaintContext, shape: ShapeSpec) {
+function shapePath(ctx: PathSink, shape: ShapeSpec) {
   if (shape.type === 'rect') rectPath(ctx, shape.x, shape.y, shape.width, shape.height, shape.cornerRadius);
   else polyPath(ctx, shape.points, shape.type === 'polygon');
 }
 
 function paintShape(ctx: PaintContext, shape: ShapeSpec, hitColor: string | undefined) {
+  ctx.beginPath();
   shapePath(ctx, shape);
   if (shape.type === 'line') {
     ctx.setAttr('lineCap', 'round');
@@ -97,15 +100,66 @@ export function paintPlan(ctx: PaintContext, plan: readonly DrawItem[], hitColor
   for (const item of plan) paintItem(ctx, item, hitColor);
 }
 
+/**
+ * Paths of a plan's shapes, by the index of the node each draws, made when first painted. A plan
+ * recoloured from another has the same shapes and can keep its paths.
+ */
+export type PlanPaths = Map<number, Path2D>;
+
+function paintItemNative(ctx: CanvasRenderingContext2D, item: DrawItem, paths: PlanPaths) {
+  // The same placing as paintItem, so the transforms and the pixels are the same.
+  const angle = (item.rotation * Math.PI) / 180;
+  const placed = item.x !== 0 || item.y !== 0;
+  if (placed) ctx.translate(item.x, item.y);
+  if (angle !== 0) ctx.rotate(angle);
+  const shape = item.shape;
+  let path = paths.get(item.node);
+  if (!path) {
+    path = new Path2D();
+    shapePath(path, shape);
+    paths.set(item.node, path);
+  }
+  if (shape.type === 'line') {
+    ctx.lineCap = 'round';
+    ctx.lineJoin = 'round';
+    ctx.lineWidth = shape.strokeWidth;
+    ctx.strokeStyle = shape.stroke;
+    ctx.stroke(path);
+  } else {
+    ctx.fillStyle = shape.fill;
+    ctx.fill(path);
+  }
+  for (const child of item.children) paintItemNative(ctx, child, paths);
+  if (angle !== 0) ctx.rotate(-angle);
+  if (placed) ctx.translate(-item.x, -item.y);
+}
+
+/**
+ * Paints the plan's visible drawing on a plain 2-D context from kept paths: the pixels of
+ * `paintPlan`, with one call a shape where building its path takes a dozen.
+ */
+export function paintPlanWithPaths(
+  ctx: CanvasRenderingContext2D,
+  plan: readonly DrawItem[],
+  paths: PlanPaths,
+): void {
+  for (const item of plan) paintItemNative(ctx, item, paths);
+}
+
 /** The missing-definition placeholder: a pale pink card with a dark outline and a dashed bar. */
 export function paintPlaceholder(ctx: PaintContext, hitColor?: string, minimumHitStrokeWidth = 0): void {
+  ctx.beginPath();
   rectPath(ctx, -34, -22, 68, 44, 8);
   ctx.setAttr('fillStyle', hitColor ?? '#ffc9c6');
   ctx.fill();
+  // Square joins and ends, whatever a part painted before it left set.
+  ctx.setAttr('lineJoin', 'miter');
+  ctx.setAttr('lineCap', 'butt');
   ctx.setAttr('lineWidth', hitColor ? Math.max(2, minimumHitStrokeWidth) : 2);
   ctx.setAttr('strokeStyle', hitColor ?? '#3e3832');
   ctx.stroke();
   if (hitColor) return;
+  ctx.beginPath();
   polyPath(ctx, [-18, 0, 18, 0], false);
   ctx.setAttr('lineWidth', 3);
   ctx.setLineDash([5, 4]);
