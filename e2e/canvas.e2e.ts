@@ -535,6 +535,51 @@ test.describe('redrawing only what changed', () => {
     expect(await check(page)).toMatchObject(SAME_PIXELS);
   });
 
+  test('a new parameter, a mirror, an opacity or a part hidden and shown again is repainted as Konva draws it', async ({
+    page,
+  }) => {
+    await mount(page, { container: WIDE, config: thirtyTwoParts() });
+    type Edit = (c: FaceConfig['components'][number]) => FaceConfig['components'][number];
+    const edits: Array<[string, number, Edit, 'partial' | 'full']> = [
+      [
+        'a colour',
+        1,
+        (c) => ({ ...c, params: { color_eye: { kind: 'color', value: 0x3366ff } } }),
+        'partial',
+      ],
+      [
+        'a mirror',
+        4,
+        (c) => ({ ...c, transform: { ...c.transform, scale_x: -c.transform.scale_x } }),
+        'partial',
+      ],
+      ['an opacity', 12, (c) => ({ ...c, transform: { ...c.transform, opacity: 0.4 } }), 'partial'],
+      ['hidden', 9, (c) => ({ ...c, visible: false }), 'full'],
+      ['shown', 9, (c) => ({ ...c, visible: true }), 'full'],
+    ];
+    for (const [label, id, edit, how] of edits) {
+      const before = await counts(page);
+      await page.evaluate(
+        ([i, c]) =>
+          window.canvasHarness.setConfig({
+            ...window.canvasHarness.state().config,
+            components: window.canvasHarness
+              .state()
+              .config.components.map((x) => (x.id === i ? (JSON.parse(c) as typeof x) : x)),
+          }),
+        [
+          id,
+          JSON.stringify(
+            edit((await page.evaluate(() => window.canvasHarness.state().config)).components[id - 1]),
+          ),
+        ] as const,
+      );
+      const after = await counts(page);
+      expect(after[how] - before[how], label).toBeGreaterThanOrEqual(1);
+      expect(await check(page), label).toMatchObject(SAME_PIXELS);
+    }
+  });
+
   test('a canvas whose context comes back blank is drawn whole again at once', async ({ page }) => {
     await mount(page, { container: WIDE });
     await page.evaluate(() => window.canvasHarness.moveBy(3, 1, 0));
