@@ -103,6 +103,10 @@ function drawnShapeOf(group: Konva.Node): Konva.Shape | null {
   return shape;
 }
 
+function sameMatrix(n: Matrix, m: readonly number[]): boolean {
+  return n.a === m[0] && n.b === m[1] && n.c === m[2] && n.d === m[3] && n.e === m[4] && n.f === m[5];
+}
+
 /** The node's transform to the layer, in CSS pixels. */
 function layerMatrix(node: Konva.Node): Matrix {
   const m = node.getAbsoluteTransform().getMatrix();
@@ -124,13 +128,13 @@ function framePart(shape: Konva.Shape): FramePart {
 }
 
 /**
- * The layer's parts as last read, kept from frame to frame. Reading all of them each frame would
- * cost a walk of every part's Konva node; instead each part's shape reports what changes it
- * (Konva's own change events: its transform or any ancestor's, its drawing, an opacity) and only
- * those parts are read again. Anything else (a part added, removed, reordered, hidden or shown,
- * or a shape replaced) reads the whole layer again.
+ * The layer's background and parts as last read, kept from frame to frame. Reading all of them
+ * each frame would cost a walk of every part's Konva node; instead each part's shape reports what
+ * changes it (Konva's own change events: its transform or any ancestor's, its drawing, an opacity)
+ * and only those parts are read again. Anything else (a part added, removed, reordered, hidden or
+ * shown, or a shape replaced) reads the whole layer again.
  */
-class PartReader {
+class FrameReader {
   private children: Konva.Node[] = [];
   private shapes: Array<Konva.Shape | null> = [];
   private parts: FramePart[] = [];
@@ -139,10 +143,64 @@ class PartReader {
   private dirty = new Set<Konva.Shape>();
   private stale = true;
   private readonly watched = new WeakSet<Konva.Node>();
+  private lastBackground: {
+    fill: string;
+    ratio: number;
+    width: number;
+    height: number;
+    matrix: Matrix;
+    paint: Frame['background'];
+    opaque: Bounds;
+  } | null = null;
 
   /** The next read reads everything. */
   invalidate(): void {
     this.stale = true;
+  }
+
+  /** How the background is painted and which device pixels it covers whole; the same objects while it draws the same. */
+  background(rect: Konva.Rect, fill: string, ratio: number): { paint: Frame['background']; opaque: Bounds } {
+    const t = rect.getAbsoluteTransform().getMatrix();
+    const width = rect.width();
+    const height = rect.height();
+    const last = this.lastBackground;
+    if (
+      last &&
+      last.fill === fill &&
+      last.ratio === ratio &&
+      last.width === width &&
+      last.height === height &&
+      sameMatrix(last.matrix, t)
+    ) {
+      return last;
+    }
+    const o = layerMatrix(rect);
+    const m = scaled(o, ratio);
+    // The pixels the background covers whole: axis-aligned, from its corners inwards.
+    const left = Math.ceil(m.e);
+    const top = Math.ceil(m.f);
+    const opaque: Bounds =
+      m.b === 0 && m.c === 0 && m.a > 0 && m.d > 0
+        ? {
+            x: left,
+            y: top,
+            width: Math.max(0, Math.floor(m.a * width + m.e) - left),
+            height: Math.max(0, Math.floor(m.d * height + m.f) - top),
+          }
+        : { x: 0, y: 0, width: 0, height: 0 };
+    const paint: Frame['background'] = {
+      // A new object for every change: the compositor compares keys by identity.
+      key: {},
+      color: fill,
+      paint: (ctx) => {
+        ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+        ctx.transform(o.a, o.b, o.c, o.d, o.e, o.f);
+        ctx.fillStyle = fill;
+        ctx.fillRect(0, 0, width, height);
+      },
+    };
+    this.lastBackground = { fill, ratio, width, height, matrix: o, paint, opaque };
+    return this.lastBackground;
   }
 
   /** The parts in drawing order and the nodes drawn over them, or null when not laid out as a face. */
@@ -227,7 +285,7 @@ class PartReader {
 }
 
 /** The layer as one frame for the compositor, or null when it is not laid out as a face. */
-function frameOf(layer: Konva.Layer, canvas: SceneCanvas, reader: PartReader): Frame | null {
+function frameOf(layer: Konva.Layer, canvas: SceneCanvas, reader: FrameReader): Frame | null {
   const ratio = canvas.getPixelRatio();
   const children = layer.children;
   const background = children[0];
@@ -246,35 +304,11 @@ function frameOf(layer: Konva.Layer, canvas: SceneCanvas, reader: PartReader): F
   const { parts, overlays } = read;
   const frozen = frozenHandles.get(layer);
   const ctx = canvas.getContext()._context;
-  const o = layerMatrix(background);
-  const m = scaled(o, ratio);
-  const width = background.width();
-  const height = background.height();
-  // The pixels the background covers whole: axis-aligned, from its corners inwards.
-  const left = Math.ceil(m.e);
-  const top = Math.ceil(m.f);
-  const opaque: Bounds =
-    m.b === 0 && m.c === 0 && m.a > 0 && m.d > 0
-      ? {
-          x: left,
-          y: top,
-          width: Math.max(0, Math.floor(m.a * width + m.e) - left),
-          height: Math.max(0, Math.floor(m.d * height + m.f) - top),
-        }
-      : { x: 0, y: 0, width: 0, height: 0 };
+  const { paint, opaque } = reader.background(background, fill, ratio);
   return {
     surface: { ctx, width: canvas.width, height: canvas.height },
     ratio,
-    background: {
-      key: `${fill} ${m.a} ${m.b} ${m.c} ${m.d} ${m.e} ${m.f} ${width} ${height}`,
-      color: fill,
-      paint: (ctx) => {
-        ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-        ctx.transform(o.a, o.b, o.c, o.d, o.e, o.f);
-        ctx.fillStyle = fill;
-        ctx.fillRect(0, 0, width, height);
-      },
-    },
+    background: paint,
     opaque,
     parts,
     overlays: {
@@ -339,7 +373,7 @@ export function composeLayer(layer: Konva.Layer, compositor: FaceCompositor): vo
     compositor.invalidate();
     layer.batchDraw();
   });
-  const reader = new PartReader();
+  const reader = new FrameReader();
   const { prototype } = KonvaRuntime.Layer;
   layer.drawScene = function composedDrawScene(this: Konva.Layer, can?: SceneCanvas, top?: Konva.Node) {
     const frame = (can === undefined || can === own) && !top ? frameOf(this, own, reader) : null;

@@ -417,7 +417,10 @@ export class FaceCompositor {
       const before = last.parts[i];
       const now = placed[i];
       if (before.node !== now.node) return null;
-      if (now.changed) dirty.push(before.at, now.at);
+      if (!now.changed) continue;
+      // A part recoloured in place has one rectangle.
+      dirty.push(before.at);
+      if (now.at !== before.at) dirty.push(now.at);
     }
     if (last.overlays) dirty.push(last.overlays);
     const rects = mergeRects(dirty, surface.width, surface.height);
