@@ -17,7 +17,7 @@ const GROWTH_GOAL = 1.3;
 const MOVES = 120;
 const TICKS = 20;
 /** Each figure and ratio is the median of this many rounds, so one noisy round does not decide. */
-const ROUNDS = 5;
+const ROUNDS = 7;
 
 /** `count` visible built-in instances in a grid; the first four, cat eyes, form the linked group "quad". */
 function benchFace(count = 32, shift = 0) {

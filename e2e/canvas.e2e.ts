@@ -580,6 +580,16 @@ test.describe('redrawing only what changed', () => {
     }
   });
 
+  test('every built-in part paints within its bounds and the margin the repaints allow for', async ({
+    page,
+  }) => {
+    // The default face holds every kind of built-in part: eyes, brows, nose and mouth.
+    await mount(page, { container: WIDE });
+    const { margin, parts } = await page.evaluate(() => window.canvasHarness.paintedBeyondBounds(40));
+    expect(parts).toHaveLength(6);
+    for (const { id, beyond } of parts) expect(beyond, `part ${id}`).toBeLessThanOrEqual(margin);
+  });
+
   test('a canvas whose context comes back blank is drawn whole again at once', async ({ page }) => {
     await mount(page, { container: WIDE });
     await page.evaluate(() => window.canvasHarness.moveBy(3, 1, 0));

@@ -11,6 +11,8 @@ import { applyLinkedTransform, defaultFaceConfig } from '../../src/face/faceConf
 import { FaceCanvas, canvasCompositor } from '../../src/face/canvas/FaceCanvas';
 import { resolveDefinition } from '../../src/face/builtins';
 import { ComponentThumbnail } from '../../src/face/render/ComponentThumbnail';
+import { DRAWING_ATTR, type PartDrawing } from '../../src/face/render/ComponentShape';
+import { EDGE, deviceRect } from '../../src/face/render/faceCompositor';
 import type { CanvasHarness, HarnessOptions } from './canvasHarness';
 
 const selects: CanvasHarness['selects'] = [];
@@ -252,6 +254,58 @@ window.canvasHarness = {
     compositor.invalidate();
     layer.draw();
     return { pixels: composed.length / 4, ...pixelDiff(composed, direct), konva: pixelDiff(composed, konva) };
+  },
+  paintedBeyondBounds(samples) {
+    const layer = stage().getLayers()[0];
+    const shapes = layer.find<Konva.Shape>((n: Konva.Node) => typeof n.getAttr(DRAWING_ATTR) === 'function');
+    const size = 700;
+    const canvas = document.createElement('canvas');
+    canvas.width = size;
+    canvas.height = size;
+    const ctx = canvas.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
+    // A fixed sequence, so a failure can be replayed.
+    let seed = 3;
+    const next = () => {
+      seed = (seed * 16807) % 2147483647;
+      return seed / 2147483647;
+    };
+    const parts = shapes.map((shape) => {
+      const drawing = (shape.getAttr(DRAWING_ATTR) as PartDrawing)();
+      let beyond = 0;
+      for (let k = 0; k < samples; k++) {
+        const sx = 0.2 + next() * 3.5;
+        const sy = k % 4 === 0 ? sx : 0.2 + next() * 3.5;
+        const turn = k % 4 === 1 ? 0 : next() * Math.PI * 2;
+        const m = {
+          a: sx * Math.cos(turn),
+          b: sx * Math.sin(turn),
+          c: -sy * Math.sin(turn),
+          d: sy * Math.cos(turn),
+          e: size / 2 + next(),
+          f: size / 2 + next(),
+        };
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        ctx.clearRect(0, 0, size, size);
+        ctx.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
+        drawing.paint(ctx);
+        const alpha = ctx.getImageData(0, 0, size, size).data;
+        const allowed = deviceRect(drawing.bounds, m, 0);
+        for (let y = 0; y < size; y++) {
+          for (let x = 0; x < size; x++) {
+            if (alpha[(y * size + x) * 4 + 3] === 0) continue;
+            const out = Math.max(
+              allowed.x - x,
+              x + 1 - (allowed.x + allowed.width),
+              allowed.y - y,
+              y + 1 - (allowed.y + allowed.height),
+            );
+            if (out > beyond) beyond = out;
+          }
+        }
+      }
+      return { id: shape.getParent()?.getParent()?.getAttr('instanceId') as number, beyond };
+    });
+    return { margin: EDGE, parts };
   },
   memory() {
     const s = stage();

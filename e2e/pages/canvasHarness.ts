@@ -71,6 +71,12 @@ export interface CanvasHarness {
     /** Against the face drawn by Konva itself. */
     konva: { differing: number; maxDiff: number };
   };
+  /**
+   * For each part of the mounted face, painted alone at `samples` scales, angles and fractional
+   * offsets: the most device pixels it painted beyond its bounds rounded out to whole pixels; and
+   * the margin the compositor allows for that.
+   */
+  paintedBeyondBounds: (samples: number) => { margin: number; parts: Array<{ id: number; beyond: number }> };
   /** Keeps the face layer's pixels as they are now, for `diffHeld`. */
   holdPixels: () => void;
   /** How the face layer's pixels differ from those last held. */

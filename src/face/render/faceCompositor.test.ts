@@ -110,11 +110,11 @@ describe('face compositor', () => {
   it('repaints a moved part where it was and is, with what it touches, on the surface itself', () => {
     const { part, frame, draw } = setup();
     draw(frame([part('eye', 100, 100), part('nose', 110, 105), part('far', 300, 300)]));
-    // The eye moves 3 pixels right: it was at 88..112 and is at 91..115 (with the edge margin). The
+    // The eye moves 3 pixels right: it was at 89..111 and is at 92..114 (with the edge margin). The
     // nose overlaps it, so the region takes in the nose's rectangle too, and nothing else touches it.
     const { how, log } = draw(frame([part('eye', 103, 100), part('nose', 110, 105), part('far', 300, 300)]));
     expect(how).toBe('partial');
-    expect(log).toEqual(['screen fill 88,88 34x29', 'screen paint eye', 'screen paint nose', 'handles']);
+    expect(log).toEqual(['screen fill 89,89 32x27', 'screen paint eye', 'screen paint nose', 'handles']);
   });
 
   it('places parts in device pixels through the pixel ratio, applied before their own transform', () => {
@@ -122,9 +122,9 @@ describe('face compositor', () => {
     const whole = { x: 0, y: 0, width: SIZE, height: SIZE };
     draw(frame([part('eye', 50, 50), part('far', 150, 150)], '#000000', whole, 2));
     expect(transforms).toContain('then 1 0 0 1 50 50');
-    // The eye covers 40..60 in CSS pixels, 80..120 in device pixels; moved by 1.5 CSS pixels.
+    // The eye covers 40..60 in CSS pixels, 80..120 in device pixels (79..121 with the margin); moved by 1.5 CSS pixels.
     const { log } = draw(frame([part('eye', 51.5, 50), part('far', 150, 150)], '#000000', whole, 2));
-    expect(log).toEqual(['screen fill 78,78 47x44', 'screen paint eye', 'handles']);
+    expect(log).toEqual(['screen fill 79,79 45x42', 'screen paint eye', 'handles']);
     expect(transforms).toEqual(['set 1 0 0 1 0 0', 'set 2 0 0 2 0 0', 'then 1 0 0 1 51.5 50']);
   });
 
@@ -137,11 +137,11 @@ describe('face compositor', () => {
     expect(draw(chain(101))).toEqual({
       how: 'partial',
       log: [
-        'scratch fill 88,88 25x24',
+        'scratch fill 89,89 23x22',
         'scratch paint a',
         // Drawn after the first and overlapping it: painted over it again, whole.
         'scratch paint b',
-        'screen copy from scratch 88,88 25x24',
+        'screen copy from scratch 89,89 23x22',
         'handles',
       ],
     });
@@ -231,17 +231,17 @@ describe('rectangles', () => {
     expect(
       deviceRect({ x: -10, y: -5, width: 20, height: 10 }, { a: 2, b: 0, c: 0, d: 2, e: 100.5, f: 50.25 }),
     ).toEqual({
-      x: 78,
-      y: 38,
-      width: 45,
-      height: 25,
+      x: 79,
+      y: 39,
+      width: 43,
+      height: 23,
     });
     // Turned a quarter: width and height swap.
     const turned = deviceRect(
       { x: 0, y: 0, width: 20, height: 10 },
       { a: 0, b: 1, c: -1, d: 0, e: 50, f: 50 },
     );
-    expect([turned.width, turned.height]).toEqual([14, 24]);
+    expect([turned.width, turned.height]).toEqual([12, 22]);
   });
 
   it.each([

@@ -52,8 +52,13 @@ export function scaled(m: Matrix, ratio: number): Matrix {
   };
 }
 
-/** Device pixels around a part's bounds, for the smoothed edges the rasteriser adds. */
-const EDGE = 2;
+/**
+ * Device pixels around a part's bounds (rounded out to whole pixels), for what the rasteriser
+ * paints past them: a stroke's outline is approximated, and its smoothed edge can reach one pixel
+ * further (measured over the built-in parts at many scales and angles; never two). Each pixel
+ * more takes in neighbours a few pixels away, which are then painted for nothing.
+ */
+export const EDGE = 1;
 
 /** A change covering more than this share of the surface redraws all of it. */
 const FULL_REDRAW_SHARE = 0.6;
