@@ -86,6 +86,9 @@ describe('colour-only changes', () => {
       [base, [base[0], { ...base[1], parent: undefined }, base[2]], 'changed'],
       // A colour that appears or disappears is a change of the node, not a recolouring.
       [[node('pill', { width: 4, color: 1 })], [node('pill', { width: 4, height: 1 })], 'changed'],
+      // A property more, or one fewer, with the colour changed too.
+      [[node('pill', { width: 4, color: 1 })], [node('pill', { width: 4, color: 2, height: 1 })], 'changed'],
+      [[node('pill', { width: 4, height: 1, color: 1 })], [node('pill', { width: 4, color: 2 })], 'changed'],
     ];
     for (const [a, b, expected] of cases) expect(compareNodes(a, b)).toBe(expected);
   });

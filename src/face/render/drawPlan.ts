@@ -121,17 +121,21 @@ export function compareNodes(
 ): 'same' | 'colors' | 'changed' {
   if (!a || !b || a.length !== b.length) return a === b ? 'same' : 'changed';
   let colors = false;
+  // Runs on every colour tick of every timed part: counted with for-in rather than key arrays.
   for (let i = 0; i < a.length; i++) {
     const pa = a[i].properties;
     const pb = b[i].properties;
-    const keys = Object.keys(pa);
-    if (a[i].kind !== b[i].kind || a[i].parent !== b[i].parent || keys.length !== Object.keys(pb).length)
-      return 'changed';
-    for (const k of keys) {
+    if (a[i].kind !== b[i].kind || a[i].parent !== b[i].parent) return 'changed';
+    let count = 0;
+    for (const k in pa) {
+      if (!Object.prototype.hasOwnProperty.call(pa, k)) continue;
+      count++;
       if (pa[k] === pb[k]) continue;
       if (k !== 'color' || !Object.prototype.hasOwnProperty.call(pb, k)) return 'changed';
       colors = true;
     }
+    for (const k in pb) if (Object.prototype.hasOwnProperty.call(pb, k)) count--;
+    if (count !== 0) return 'changed';
   }
   return colors ? 'colors' : 'same';
 }
