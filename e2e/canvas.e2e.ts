@@ -578,6 +578,8 @@ test.describe('redrawing only what changed', () => {
       expect(after[how] - before[how], label).toBeGreaterThanOrEqual(1);
       expect(await check(page), label).toMatchObject(SAME_PIXELS);
     }
+    // Each part read again after the face was restructured is still listened to once.
+    expect(await page.evaluate(() => window.canvasHarness.mostListeners())).toBe(1);
   });
 
   test('every built-in part paints within its bounds and the margin the repaints allow for', async ({

@@ -255,6 +255,16 @@ window.canvasHarness = {
     layer.draw();
     return { pixels: composed.length / 4, ...pixelDiff(composed, direct), konva: pixelDiff(composed, konva) };
   },
+  mostListeners() {
+    const shapes = stage()
+      .getLayers()[0]
+      .find<Konva.Shape>((n: Konva.Node) => typeof n.getAttr(DRAWING_ATTR) === 'function');
+    let most = 0;
+    for (const shape of shapes) {
+      for (const list of Object.values(shape.eventListeners)) most = Math.max(most, list.length);
+    }
+    return most;
+  },
   paintedBeyondBounds(samples) {
     const layer = stage().getLayers()[0];
     const shapes = layer.find<Konva.Shape>((n: Konva.Node) => typeof n.getAttr(DRAWING_ATTR) === 'function');

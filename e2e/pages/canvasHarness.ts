@@ -77,6 +77,8 @@ export interface CanvasHarness {
    * the margin the compositor allows for that.
    */
   paintedBeyondBounds: (samples: number) => { margin: number; parts: Array<{ id: number; beyond: number }> };
+  /** The most listeners any drawn shape has for one Konva event type. */
+  mostListeners: () => number;
   /** Keeps the face layer's pixels as they are now, for `diffHeld`. */
   holdPixels: () => void;
   /** How the face layer's pixels differ from those last held. */

@@ -267,20 +267,23 @@ class FrameReader {
     return { parts, overlays };
   }
 
+  /** Listens once to each node of a part: a layer read again after a restructure adds nothing. */
   private watch(shape: Konva.Shape): void {
     const mark = () => this.dirty.add(shape);
     const restructure = () => {
       this.stale = true;
     };
+    if (!this.watched.has(shape)) {
+      // Konva tells every node whose absolute transform changed, an ancestor's change included.
+      shape.on('absoluteTransformChange.composedLayer', mark);
+      shape.on(`${DRAWING_CHANGE_EVENT}.composedLayer`, mark);
+    }
     for (let node: Konva.Node | null = shape; node && node !== shape.getLayer(); node = node.parent) {
       if (this.watched.has(node)) continue;
       this.watched.add(node);
       node.on('opacityChange.composedLayer', mark);
       node.on('visibleChange.composedLayer', restructure);
     }
-    // Konva tells every node whose absolute transform changed, an ancestor's change included.
-    shape.on('absoluteTransformChange.composedLayer', mark);
-    shape.on(`${DRAWING_CHANGE_EVENT}.composedLayer`, mark);
   }
 }
 
