@@ -84,12 +84,8 @@ export function freezeHandles(transformer: Konva.Transformer, follow: Konva.Node
   };
 }
 
-const drawnShapes = new WeakMap<Konva.Node, Konva.Shape>();
-
 /** The one drawn shape of a part's group (outer group, mirroring group, shape), or null. */
 function drawnShapeOf(group: Konva.Node): Konva.Shape | null {
-  const known = drawnShapes.get(group);
-  if (known && known.parent?.parent === group) return known;
   let node: Konva.Node = group;
   while (node instanceof KonvaRuntime.Container) {
     const children = node.getChildren() as Konva.Node[];
@@ -98,19 +94,20 @@ function drawnShapeOf(group: Konva.Node): Konva.Shape | null {
   }
   if (!(node instanceof KonvaRuntime.Shape)) return null;
   const shape = node as Konva.Shape;
-  if (typeof shape.getAttr(DRAWING_ATTR) !== 'function') return null;
-  drawnShapes.set(group, shape);
-  return shape;
+  return typeof shape.getAttr(DRAWING_ATTR) === 'function' ? shape : null;
 }
 
 function sameMatrix(n: Matrix, m: readonly number[]): boolean {
   return n.a === m[0] && n.b === m[1] && n.c === m[2] && n.d === m[3] && n.e === m[4] && n.f === m[5];
 }
 
+function matrixOf(m: readonly number[]): Matrix {
+  return { a: m[0], b: m[1], c: m[2], d: m[3], e: m[4], f: m[5] };
+}
+
 /** The node's transform to the layer, in CSS pixels. */
 function layerMatrix(node: Konva.Node): Matrix {
-  const m = node.getAbsoluteTransform().getMatrix();
-  return { a: m[0], b: m[1], c: m[2], d: m[3], e: m[4], f: m[5] };
+  return matrixOf(node.getAbsoluteTransform().getMatrix());
 }
 
 function framePart(shape: Konva.Shape): FramePart {
@@ -174,7 +171,7 @@ class FrameReader {
     ) {
       return last;
     }
-    const o = layerMatrix(rect);
+    const o = matrixOf(t);
     const m = scaled(o, ratio);
     // The pixels the background covers whole: axis-aligned, from its corners inwards.
     const left = Math.ceil(m.e);

@@ -67,6 +67,7 @@ const FULL_REDRAW_SHARE = 0.6;
 const MAX_RECTANGLES = 24;
 
 export function sameKey(a: DrawKey, b: DrawKey): boolean {
+  if (a === b) return true;
   const m = a.matrix;
   const n = b.matrix;
   return (
@@ -361,18 +362,14 @@ export class FaceCompositor {
     const placed = parts.map((p, i) => {
       // An unchanged part is where it was (a frame may hand over the same key while it is).
       const was = before?.[i];
-      if (was && was.key === p.key && was.node === p.node && was.bounds === p.bounds) {
-        return was.changed ? { ...was, changed: false } : was;
-      }
       const drawnSame = was !== undefined && sameKey(was.key, p.key);
+      const samePlace = drawnSame && was.node === p.node && was.bounds === p.bounds;
+      if (samePlace && !was.changed) return was;
       return {
         node: p.node,
         key: p.key,
         bounds: p.bounds,
-        at:
-          drawnSame && was.node === p.node && was.bounds === p.bounds
-            ? was.at
-            : deviceRect(p.bounds, scaled(p.key.matrix, frame.ratio)),
+        at: samePlace ? was.at : deviceRect(p.bounds, scaled(p.key.matrix, frame.ratio)),
         changed: !drawnSame,
       };
     });

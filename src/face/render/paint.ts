@@ -170,19 +170,8 @@ export function paintPlaceholder(ctx: PaintContext, hitColor?: string, minimumHi
 /** The placeholder's extent, outline included. */
 export const PLACEHOLDER_BOUNDS = { x: -35, y: -23, width: 70, height: 46 } as const;
 
-const nativePainters = new WeakMap<CanvasRenderingContext2D, PaintContext>();
-
-/** The painter's calls on a plain 2-D context (made once per context). */
+/** The painter's calls on a plain 2-D context (the placeholder's; parts paint from kept paths). */
 export function nativePaintContext(ctx: CanvasRenderingContext2D): PaintContext {
-  let painter = nativePainters.get(ctx);
-  if (!painter) {
-    painter = nativeCalls(ctx);
-    nativePainters.set(ctx, painter);
-  }
-  return painter;
-}
-
-function nativeCalls(ctx: CanvasRenderingContext2D): PaintContext {
   return {
     translate: (x, y) => ctx.translate(x, y),
     rotate: (angle) => ctx.rotate(angle),
@@ -194,27 +183,8 @@ function nativeCalls(ctx: CanvasRenderingContext2D): PaintContext {
     fill: () => ctx.fill(),
     stroke: () => ctx.stroke(),
     setLineDash: (segments) => ctx.setLineDash(segments),
-    // The painter sets only these; one branch each keeps the property stores monomorphic.
     setAttr: (name, value) => {
-      switch (name) {
-        case 'fillStyle':
-          ctx.fillStyle = value as string;
-          return;
-        case 'strokeStyle':
-          ctx.strokeStyle = value as string;
-          return;
-        case 'lineWidth':
-          ctx.lineWidth = value as number;
-          return;
-        case 'lineCap':
-          ctx.lineCap = value as CanvasLineCap;
-          return;
-        case 'lineJoin':
-          ctx.lineJoin = value as CanvasLineJoin;
-          return;
-        default:
-          (ctx as unknown as Record<string, unknown>)[name] = value;
-      }
+      (ctx as unknown as Record<string, unknown>)[name] = value;
     },
   };
 }
