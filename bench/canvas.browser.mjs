@@ -3,7 +3,10 @@
 // (a quarter of the parts), on faces of 6 and of 32 parts, and per move while dragging one
 // unlinked part of 32. Each figure is the median over many moves or ticks, taken from the
 // browser's own trace of its main thread, and is set against a baseline measured in the same run:
-// a bare Konva stage with one draggable rectangle (and one that changes colour on the clock).
+// a bare Konva stage with one draggable rectangle (and one that changes colour on the clock),
+// outside the page's React root. For reference, not a goal: the same kind of stage inside a React
+// root, dragging one of four rectangles that move as one, shows what React and Konva alone cost
+// for a linked move, before anything the face canvas itself does.
 // The run is made of rounds, each measuring the baselines and every figure one after the other,
 // so a ratio compares measurements taken under the same load of a shared machine: a ratio is the
 // median of its rounds' ratios.
@@ -14,10 +17,10 @@ import { buildPages, launchChromium, servePages } from './browserPages.mjs';
 
 const BASELINE_GOAL = 1.25;
 const GROWTH_GOAL = 1.3;
-const MOVES = 120;
-const TICKS = 20;
+const MOVES = 40;
+const TICKS = 8;
 /** Each figure and ratio is the median of this many rounds, so one noisy round does not decide. */
-const ROUNDS = 7;
+const ROUNDS = 15;
 
 /** `count` visible built-in instances in a grid; the first four, cat eyes, form the linked group "quad". */
 function benchFace(count = 32, shift = 0) {
@@ -208,6 +211,16 @@ try {
     const at = await page.evaluate(() => window.canvasHarness.mountBaseline(false));
     return dragCost(browser, page, cdp, at);
   };
+  // For reference, what the stack alone costs for a linked move (no goal).
+  const dragFloor = async () => {
+    const at = await page.evaluate(() => window.canvasHarness.mountStackFloor());
+    const before = await page.evaluate(() => window.canvasHarness.floorPositions());
+    return dragCost(browser, page, cdp, at, async () => {
+      const after = await page.evaluate(() => window.canvasHarness.floorPositions());
+      if (after.some((x, i) => Math.abs(x - before[i] - 21) > 0.5))
+        throw new Error(`the reference drag did not move its four rectangles: ${after}`);
+    });
+  };
   const tickBaseline = async () => {
     await page.evaluate(() => window.canvasHarness.mountBaseline(true));
     return tickCost(browser, page);
@@ -234,6 +247,7 @@ try {
   const face = benchFace(32);
   const measures = {
     dragBase: dragBaseline,
+    floor: dragFloor,
     move6: () => drag(small, 2, [1, 3, 4]),
     move32: () => drag(face, 2, [1, 3, 4]),
     single32: () => drag(face, 7, []),
@@ -245,7 +259,7 @@ try {
   for (let round = 0; round < ROUNDS; round++) {
     for (const [name, measure] of Object.entries(measures)) measured[name].push(await measure());
   }
-  const { dragBase, move6, move32, single32, tickBase, tick6, tick32 } = Object.fromEntries(
+  const { dragBase, floor, move6, move32, single32, tickBase, tick6, tick32 } = Object.fromEntries(
     Object.entries(measured).map(([name, all]) => [name, figure(all)]),
   );
 
@@ -257,6 +271,13 @@ try {
   );
   console.log(`  baseline per pointer move: ${ms(dragBase)}; per colour-clock redraw: ${ms(tickBase)}`);
   const rows = [
+    [
+      'for reference, React and Konva alone: a bare stage in a React root moving four rectangles as one',
+      floor,
+      dragBase,
+      null,
+      false,
+    ],
     ['per move, dragging a linked member, 6 parts', move6, dragBase, null, false],
     ['per move, dragging a linked member, 32 parts', move32, dragBase, move6, true],
     ['per move, dragging one unlinked part, 32 parts', single32, dragBase, null, true],

@@ -26,6 +26,21 @@ let replaceConfig: ((next: (prev: FaceConfig) => FaceConfig) => void) | null = n
 let replaceSelection: ((id: number | null) => void) | null = null;
 let baseline: { stage: Konva.Stage; timer?: ReturnType<typeof setInterval> } | null = null;
 let held: Uint8ClampedArray | null = null;
+let floorRects: Konva.Rect[] = [];
+
+/** A holder for a bare stage, in the page but outside the React root. */
+function bareHolder(): HTMLDivElement {
+  let holder = document.getElementById('bare') as HTMLDivElement | null;
+  if (!holder) {
+    holder = document.createElement('div');
+    holder.id = 'bare';
+    document.body.append(holder);
+  }
+  holder.replaceChildren();
+  const inner = document.createElement('div');
+  holder.append(inner);
+  return inner;
+}
 
 function unmountAll() {
   root?.unmount();
@@ -409,8 +424,8 @@ window.canvasHarness = {
   },
   mountBaseline(animate) {
     unmountAll();
-    const holder = document.createElement('div');
-    (document.getElementById('root') as HTMLElement).replaceChildren(holder);
+    // Outside #root: once a React root has been made there, its listeners see every event below it.
+    const holder = bareHolder();
     const bare = new Konva.Stage({ container: holder, width: 466, height: 466 });
     const layer = new Konva.Layer();
     const rect = new Konva.Rect({ x: 203, y: 203, width: 60, height: 60, fill: '#b7ff5a', draggable: true });
@@ -426,5 +441,35 @@ window.canvasHarness = {
     }
     const box = holder.getBoundingClientRect();
     return { x: box.left + 233, y: box.top + 233 };
+  },
+  floorPositions: () => floorRects.map((r) => r.x()),
+  async mountStackFloor() {
+    unmountAll();
+    root = createRoot(document.getElementById('root') as HTMLElement);
+    flushSync(() => root?.render(<div data-testid="floor" />));
+    const holder = document.querySelector('[data-testid="floor"]') as HTMLDivElement;
+    const bare = new Konva.Stage({ container: holder, width: 466, height: 466 });
+    const layer = new Konva.Layer();
+    // About the size and spacing of the benchmark face's four linked eyes.
+    const rects = [0, 1, 2, 3].map(
+      (i) => new Konva.Rect({ x: 53 + i * 60, y: 203, width: 52, height: 58, fill: '#b7ff5a' }),
+    );
+    const dragged = rects[1];
+    dragged.draggable(true);
+    const from = rects.map((r) => r.x());
+    dragged.on('dragmove', () => {
+      const dx = dragged.x() - from[1];
+      rects.forEach((r, i) => {
+        if (r !== dragged) r.x(from[i] + dx);
+      });
+    });
+    layer.add(...rects);
+    bare.add(layer);
+    layer.draw();
+    baseline = { stage: bare };
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    const box = holder.getBoundingClientRect();
+    floorRects = rects;
+    return { x: box.left + dragged.x() + 26, y: box.top + dragged.y() + 29 };
   },
 };

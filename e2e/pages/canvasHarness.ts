@@ -106,10 +106,18 @@ export interface CanvasHarness {
   /** Size of the n-th tile and the colour at a point of its drawing (null for a tile without one). */
   thumbnail: (n: number, x: number, y: number) => { width: number; height: number; color: string | null };
   /**
-   * Benchmark baseline: a bare 466 × 466 stage with one draggable rectangle and no React; with
+   * Benchmark baseline: a bare 466 × 466 stage with one draggable rectangle, outside the React
+   * root (no React listener sees its events); with
    * `animate`, the rectangle changes colour every 200 ms. Answers the rectangle's centre on the page.
    */
   mountBaseline: (animate: boolean) => { x: number; y: number };
+  /**
+   * What the stack alone costs, for reference: a bare stage in a React root (whose listeners see
+   * its events) with four rectangles in a row, the second draggable and the others following it.
+   */
+  mountStackFloor: () => Promise<{ x: number; y: number }>;
+  /** Where the four rectangles of `mountStackFloor` are now, left edges in stage pixels. */
+  floorPositions: () => number[];
 }
 
 declare global {
