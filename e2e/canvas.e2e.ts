@@ -535,7 +535,7 @@ test.describe('redrawing only what changed', () => {
     expect(await check(page)).toMatchObject(SAME_PIXELS);
   });
 
-  test('a new parameter, a mirror, an opacity or a part hidden and shown again is repainted as Konva draws it', async ({
+  test('a new parameter, a mirror, an opacity, a parameter with a move, or a part hidden and shown again is repainted as Konva draws it', async ({
     page,
   }) => {
     await mount(page, { container: WIDE, config: thirtyTwoParts() });
@@ -554,6 +554,27 @@ test.describe('redrawing only what changed', () => {
         'partial',
       ],
       ['an opacity', 12, (c) => ({ ...c, transform: { ...c.transform, opacity: 0.4 } }), 'partial'],
+      // The part is drawn anew and placed anew in the same frame.
+      [
+        'a colour and a move',
+        2,
+        (c) => ({
+          ...c,
+          params: { color_eye: { kind: 'color', value: 0xff8800 } },
+          transform: { ...c.transform, x: c.transform.x + 7 },
+        }),
+        'partial',
+      ],
+      [
+        'a colour and an opacity',
+        12,
+        (c) => ({
+          ...c,
+          params: { color_eye: { kind: 'color', value: 0x22cc88 } },
+          transform: { ...c.transform, opacity: 0.7 },
+        }),
+        'partial',
+      ],
       ['hidden', 9, (c) => ({ ...c, visible: false }), 'full'],
       ['shown', 9, (c) => ({ ...c, visible: true }), 'full'],
     ];
