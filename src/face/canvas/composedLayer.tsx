@@ -110,15 +110,14 @@ function layerMatrix(node: Konva.Node): Matrix {
   return matrixOf(node.getAbsoluteTransform().getMatrix());
 }
 
-/** The part as `shape` draws it now; given `placedAs`, where and how opaque it was drawn is unchanged. */
-function framePart(shape: Konva.Shape, placedAs?: FramePart): FramePart {
+function framePart(shape: Konva.Shape): FramePart {
   const drawing = (shape.getAttr(DRAWING_ATTR) as PartDrawing)();
   return {
     node: shape,
     key: {
       content: drawing.content,
-      matrix: placedAs ? placedAs.key.matrix : layerMatrix(shape),
-      alpha: placedAs ? placedAs.key.alpha : (shape.getAbsoluteOpacity() as number),
+      matrix: layerMatrix(shape),
+      alpha: shape.getAbsoluteOpacity() as number,
     },
     bounds: drawing.bounds,
     paint: drawing.paint,
@@ -138,10 +137,7 @@ class FrameReader {
   private parts: FramePart[] = [];
   /** For each shape read, its place in `parts` (absent when hidden). */
   private places = new Map<Konva.Shape, number>();
-  /** Shapes whose transform or opacity changed (and maybe their drawing too). */
-  private moved = new Set<Konva.Shape>();
-  /** Shapes with a new drawing (a colour-clock tick, a new parameter). */
-  private redrawn = new Set<Konva.Shape>();
+  private dirty = new Set<Konva.Shape>();
   private stale = true;
   private readonly watched = new WeakSet<Konva.Node>();
   private lastBackground: {
@@ -211,20 +207,13 @@ class FrameReader {
       for (let i = 1; i < children.length; i++) {
         if (this.shapes[i - 1] === null && children[i].isVisible()) overlays.push(children[i]);
       }
-      if (this.moved.size > 0 || this.redrawn.size > 0) {
+      if (this.dirty.size > 0) {
         this.parts = this.parts.slice();
-        for (const shape of this.moved) {
+        for (const shape of this.dirty) {
           const at = this.places.get(shape);
           if (at !== undefined) this.parts[at] = framePart(shape);
         }
-        // Only the drawing changed: the part is placed as it was (Konva reports every change of a
-        // shape's absolute transform or opacity, an ancestor's or the zoom's included).
-        for (const shape of this.redrawn) {
-          const at = this.places.get(shape);
-          if (at !== undefined && !this.moved.has(shape)) this.parts[at] = framePart(shape, this.parts[at]);
-        }
-        this.moved.clear();
-        this.redrawn.clear();
+        this.dirty.clear();
       }
       return { parts: this.parts, overlays };
     }
@@ -245,8 +234,7 @@ class FrameReader {
 
   private readAll(children: readonly Konva.Node[]): { parts: FramePart[]; overlays: Konva.Node[] } | null {
     this.stale = true;
-    this.moved.clear();
-    this.redrawn.clear();
+    this.dirty.clear();
     this.places.clear();
     const shapes: Array<Konva.Shape | null> = [];
     const parts: FramePart[] = [];
@@ -278,20 +266,19 @@ class FrameReader {
 
   /** Listens once to each node of a part: a layer read again after a restructure adds nothing. */
   private watch(shape: Konva.Shape): void {
-    const moved = () => this.moved.add(shape);
-    const redrawn = () => this.redrawn.add(shape);
+    const mark = () => this.dirty.add(shape);
     const restructure = () => {
       this.stale = true;
     };
     if (!this.watched.has(shape)) {
       // Konva tells every node whose absolute transform changed, an ancestor's change included.
-      shape.on('absoluteTransformChange.composedLayer', moved);
-      shape.on(`${DRAWING_CHANGE_EVENT}.composedLayer`, redrawn);
+      shape.on('absoluteTransformChange.composedLayer', mark);
+      shape.on(`${DRAWING_CHANGE_EVENT}.composedLayer`, mark);
     }
     for (let node: Konva.Node | null = shape; node && node !== shape.getLayer(); node = node.parent) {
       if (this.watched.has(node)) continue;
       this.watched.add(node);
-      node.on('opacityChange.composedLayer', moved);
+      node.on('opacityChange.composedLayer', mark);
       node.on('visibleChange.composedLayer', restructure);
     }
   }
