@@ -181,8 +181,14 @@ function figure(measurements) {
   };
 }
 
+/** Each round's measurement of `a` against `b`'s in the same round. */
+const roundRatios = (a, b) => a.rounds.map((ms, r) => ms / Math.max(b.rounds[r], 0.001));
+
 /** The median over the rounds of `a`'s measurement against `b`'s in the same round. */
-const pairedRatio = (a, b) => median(a.rounds.map((ms, r) => ms / Math.max(b.rounds[r], 0.001)));
+const pairedRatio = (a, b) => median(roundRatios(a, b));
+
+/** Whether every left edge in `after` is 21 pixels right of the one in `before`, where the drag ends. */
+const movedAlong = (before, after) => after.every((x, i) => Math.abs(x - before[i] - 21) <= 0.5);
 
 const missed = [];
 function goal(label, ratio, limit) {
@@ -217,7 +223,7 @@ try {
     const before = await page.evaluate(() => window.canvasHarness.floorPositions());
     return dragCost(browser, page, cdp, at, async () => {
       const after = await page.evaluate(() => window.canvasHarness.floorPositions());
-      if (after.some((x, i) => Math.abs(x - before[i] - 21) > 0.5))
+      if (!movedAlong(before, after))
         throw new Error(`the reference drag did not move its four rectangles: ${after}`);
     });
   };
@@ -234,8 +240,7 @@ try {
       const ids = [id, ...followers];
       const xs = await page.evaluate((list) => list.map((i) => window.canvasHarness.node(i).x), ids);
       const start = ids.map((i) => 233 + face.components[i - 1].transform.x);
-      if (xs.some((x, i) => Math.abs(x - start[i] - 21) > 0.5))
-        throw new Error(`the drag did not move ${ids}: ${xs}`);
+      if (!movedAlong(start, xs)) throw new Error(`the drag did not move ${ids}: ${xs}`);
     });
   };
   const tick = async (face) => {
@@ -288,8 +293,9 @@ try {
     const ratio = pairedRatio(measuredFigure, base);
     let text = `  ${label}: ${ms(measuredFigure)}, ratio to baseline `;
     text += at32 ? goal(label, ratio, BASELINE_GOAL) : ratio.toFixed(2);
-    const each = measuredFigure.rounds.map((v, r) => (v / Math.max(base.rounds[r], 0.001)).toFixed(2));
-    text += ` [rounds: ${each.join(' ')}]`;
+    text += ` [rounds: ${roundRatios(measuredFigure, base)
+      .map((r) => r.toFixed(2))
+      .join(' ')}]`;
     if (six)
       text += `; ratio to 6 parts ${goal(`${label} against 6`, pairedRatio(measuredFigure, six), GROWTH_GOAL)}`;
     console.log(text);

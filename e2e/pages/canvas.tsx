@@ -42,6 +42,25 @@ function bareHolder(): HTMLDivElement {
   return inner;
 }
 
+/** A bare 466 × 466 stage in `holder` drawing `shapes` on one layer, kept as the baseline. */
+function mountBare(holder: HTMLDivElement, shapes: Konva.Shape[]) {
+  const bare = new Konva.Stage({ container: holder, width: 466, height: 466 });
+  const layer = new Konva.Layer();
+  layer.add(...shapes);
+  bare.add(layer);
+  layer.draw();
+  const kept: NonNullable<typeof baseline> = { stage: bare };
+  baseline = kept;
+  return { layer, kept };
+}
+
+/** The shapes that draw the face's parts. */
+function drawnShapes(): Konva.Shape[] {
+  return stage()
+    .getLayers()[0]
+    .find<Konva.Shape>((n: Konva.Node) => typeof n.getAttr(DRAWING_ATTR) === 'function');
+}
+
 function unmountAll() {
   root?.unmount();
   root = null;
@@ -50,6 +69,7 @@ function unmountAll() {
     baseline.stage.destroy();
     baseline = null;
   }
+  floorRects = [];
 }
 
 function Harness({ options }: { options: HarnessOptions }) {
@@ -271,18 +291,14 @@ window.canvasHarness = {
     return { pixels: composed.length / 4, ...pixelDiff(composed, direct), konva: pixelDiff(composed, konva) };
   },
   mostListeners() {
-    const shapes = stage()
-      .getLayers()[0]
-      .find<Konva.Shape>((n: Konva.Node) => typeof n.getAttr(DRAWING_ATTR) === 'function');
     let most = 0;
-    for (const shape of shapes) {
+    for (const shape of drawnShapes()) {
       for (const list of Object.values(shape.eventListeners)) most = Math.max(most, list.length);
     }
     return most;
   },
   paintedBeyondBounds(samples) {
-    const layer = stage().getLayers()[0];
-    const shapes = layer.find<Konva.Shape>((n: Konva.Node) => typeof n.getAttr(DRAWING_ATTR) === 'function');
+    const shapes = drawnShapes();
     const size = 700;
     const canvas = document.createElement('canvas');
     canvas.width = size;
@@ -426,15 +442,10 @@ window.canvasHarness = {
     unmountAll();
     // Outside #root: once a React root has been made there, its listeners see every event below it.
     const holder = bareHolder();
-    const bare = new Konva.Stage({ container: holder, width: 466, height: 466 });
-    const layer = new Konva.Layer();
     const rect = new Konva.Rect({ x: 203, y: 203, width: 60, height: 60, fill: '#b7ff5a', draggable: true });
-    layer.add(rect);
-    bare.add(layer);
-    layer.draw();
-    baseline = { stage: bare };
+    const { layer, kept } = mountBare(holder, [rect]);
     if (animate) {
-      baseline.timer = setInterval(() => {
+      kept.timer = setInterval(() => {
         rect.fill(rect.fill() === '#b7ff5a' ? '#ff0000' : '#b7ff5a');
         layer.batchDraw();
       }, 200);
@@ -448,8 +459,6 @@ window.canvasHarness = {
     root = createRoot(document.getElementById('root') as HTMLElement);
     flushSync(() => root?.render(<div data-testid="floor" />));
     const holder = document.querySelector('[data-testid="floor"]') as HTMLDivElement;
-    const bare = new Konva.Stage({ container: holder, width: 466, height: 466 });
-    const layer = new Konva.Layer();
     // About the size and spacing of the benchmark face's four linked eyes.
     const rects = [0, 1, 2, 3].map(
       (i) => new Konva.Rect({ x: 53 + i * 60, y: 203, width: 52, height: 58, fill: '#b7ff5a' }),
@@ -463,10 +472,7 @@ window.canvasHarness = {
         if (r !== dragged) r.x(from[i] + dx);
       });
     });
-    layer.add(...rects);
-    bare.add(layer);
-    layer.draw();
-    baseline = { stage: bare };
+    mountBare(holder, rects);
     await new Promise((resolve) => requestAnimationFrame(resolve));
     const box = holder.getBoundingClientRect();
     floorRects = rects;

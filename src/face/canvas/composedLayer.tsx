@@ -303,6 +303,8 @@ function frameOf(layer: Konva.Layer, canvas: SceneCanvas, reader: FrameReader): 
   if (!read) return null;
   const { parts, overlays } = read;
   const frozen = frozenHandles.get(layer);
+  // Where the held handles go this frame: drawn there, and marked there for the next frame.
+  const frozenTo = frozen ? frozenAt(frozen, ratio) : null;
   const ctx = canvas.getContext()._context;
   const { paint, opaque } = reader.background(background, fill, ratio);
   return {
@@ -314,16 +316,15 @@ function frameOf(layer: Konva.Layer, canvas: SceneCanvas, reader: FrameReader): 
     overlays: {
       draw: () => {
         for (const overlay of overlays) overlay.drawScene(canvas);
-        if (frozen) {
-          const to = frozenAt(frozen, ratio);
+        if (frozen && frozenTo) {
           ctx.save();
           ctx.setTransform(1, 0, 0, 1, 0, 0);
-          ctx.drawImage(frozen.image, to.x, to.y);
+          ctx.drawImage(frozen.image, frozenTo.x, frozenTo.y);
           ctx.restore();
         }
       },
       drawnAt: () => {
-        let at: Bounds | null = frozen ? frozenAt(frozen, ratio) : null;
+        let at: Bounds | null = frozenTo;
         for (const overlay of overlays) {
           const r = overlay.getClientRect();
           if (!(r.width > 0 && r.height > 0)) continue;

@@ -235,6 +235,17 @@ function paintParts(
   ctx.restore();
 }
 
+/** Fills device-pixel rectangles with an opaque colour, leaving `ctx` as it was. */
+function fillRects(ctx: CanvasRenderingContext2D, rects: readonly Bounds[], color: string): void {
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.globalAlpha = 1;
+  ctx.globalCompositeOperation = 'source-over';
+  ctx.fillStyle = color;
+  for (const r of rects) ctx.fillRect(r.x, r.y, r.width, r.height);
+  ctx.restore();
+}
+
 /**
  * Whether rectangles can be repainted in part: all inside the opaque area (the fringe of a surface
  * that is not a whole number of device pixels is part background), few enough, and covering
@@ -452,29 +463,16 @@ export class FaceCompositor {
   /** Fills the region with the background on the surface itself and paints its parts over it. */
   private repaintInPlace(frame: Frame, region: Region): void {
     const ctx = frame.surface.ctx;
-    ctx.save();
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.globalAlpha = 1;
-    ctx.globalCompositeOperation = 'source-over';
-    ctx.fillStyle = frame.background.color;
-    for (const r of region.rects) ctx.fillRect(r.x, r.y, r.width, r.height);
-    ctx.restore();
+    fillRects(ctx, region.rects, frame.background.color);
     paintParts(ctx, frame.parts, region.parts, frame.ratio);
     this.counts.partsPainted += region.parts.length;
   }
 
   private redrawRects(frame: Frame, placed: Drawn['parts'], rects: Bounds[], scratch: Surface): void {
     const { surface, parts } = frame;
-    const s = scratch.ctx;
-    s.save();
-    s.setTransform(1, 0, 0, 1, 0, 0);
-    s.globalAlpha = 1;
-    s.globalCompositeOperation = 'source-over';
-    s.fillStyle = frame.background.color;
-    for (const r of rects) s.fillRect(r.x, r.y, r.width, r.height);
-    s.restore();
+    fillRects(scratch.ctx, rects, frame.background.color);
     const touched = touching(rects, placed);
-    paintParts(s, parts, touched, frame.ratio);
+    paintParts(scratch.ctx, parts, touched, frame.ratio);
     this.counts.partsPainted += touched.length;
     const ctx = surface.ctx;
     ctx.save();

@@ -83,21 +83,30 @@ function paintShape(ctx: PaintContext, shape: ShapeSpec, hitColor: string | unde
   }
 }
 
-function paintItem(ctx: PaintContext, item: DrawItem, hitColor: string | undefined) {
+/**
+ * Places each item in turn, paints it and its children, and undoes the placing: both painters go
+ * through here, so their transforms, and so their pixels, are the same.
+ */
+function eachPlaced(
+  ctx: Pick<PaintContext, 'translate' | 'rotate'>,
+  item: DrawItem,
+  paint: (item: DrawItem) => void,
+): void {
   // Placing by translate/rotate and undoing it afterwards is cheaper than saving the whole state.
   const angle = (item.rotation * Math.PI) / 180;
   const placed = item.x !== 0 || item.y !== 0;
   if (placed) ctx.translate(item.x, item.y);
   if (angle !== 0) ctx.rotate(angle);
-  paintShape(ctx, item.shape, hitColor);
-  for (const child of item.children) paintItem(ctx, child, hitColor);
+  paint(item);
+  for (const child of item.children) eachPlaced(ctx, child, paint);
   if (angle !== 0) ctx.rotate(-angle);
   if (placed) ctx.translate(-item.x, -item.y);
 }
 
 /** Paints the plan; with `hitColor`, paints its hit area in that colour instead. */
 export function paintPlan(ctx: PaintContext, plan: readonly DrawItem[], hitColor?: string): void {
-  for (const item of plan) paintItem(ctx, item, hitColor);
+  const paint = (item: DrawItem) => paintShape(ctx, item.shape, hitColor);
+  for (const item of plan) eachPlaced(ctx, item, paint);
 }
 
 /**
@@ -105,34 +114,6 @@ export function paintPlan(ctx: PaintContext, plan: readonly DrawItem[], hitColor
  * recoloured from another has the same shapes and can keep its paths.
  */
 export type PlanPaths = Map<number, Path2D>;
-
-function paintItemNative(ctx: CanvasRenderingContext2D, item: DrawItem, paths: PlanPaths) {
-  // The same placing as paintItem, so the transforms and the pixels are the same.
-  const angle = (item.rotation * Math.PI) / 180;
-  const placed = item.x !== 0 || item.y !== 0;
-  if (placed) ctx.translate(item.x, item.y);
-  if (angle !== 0) ctx.rotate(angle);
-  const shape = item.shape;
-  let path = paths.get(item.node);
-  if (!path) {
-    path = new Path2D();
-    shapePath(path, shape);
-    paths.set(item.node, path);
-  }
-  if (shape.type === 'line') {
-    ctx.lineCap = 'round';
-    ctx.lineJoin = 'round';
-    ctx.lineWidth = shape.strokeWidth;
-    ctx.strokeStyle = shape.stroke;
-    ctx.stroke(path);
-  } else {
-    ctx.fillStyle = shape.fill;
-    ctx.fill(path);
-  }
-  for (const child of item.children) paintItemNative(ctx, child, paths);
-  if (angle !== 0) ctx.rotate(-angle);
-  if (placed) ctx.translate(-item.x, -item.y);
-}
 
 /**
  * Paints the plan's visible drawing on a plain 2-D context from kept paths: the pixels of
@@ -143,7 +124,26 @@ export function paintPlanWithPaths(
   plan: readonly DrawItem[],
   paths: PlanPaths,
 ): void {
-  for (const item of plan) paintItemNative(ctx, item, paths);
+  const paint = (item: DrawItem) => {
+    const shape = item.shape;
+    let path = paths.get(item.node);
+    if (!path) {
+      path = new Path2D();
+      shapePath(path, shape);
+      paths.set(item.node, path);
+    }
+    if (shape.type === 'line') {
+      ctx.lineCap = 'round';
+      ctx.lineJoin = 'round';
+      ctx.lineWidth = shape.strokeWidth;
+      ctx.strokeStyle = shape.stroke;
+      ctx.stroke(path);
+    } else {
+      ctx.fillStyle = shape.fill;
+      ctx.fill(path);
+    }
+  };
+  for (const item of plan) eachPlaced(ctx, item, paint);
 }
 
 /** The missing-definition placeholder: a pale pink card with a dark outline and a dashed bar. */
