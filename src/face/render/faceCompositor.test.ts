@@ -51,11 +51,24 @@ function setup() {
     m.set(name, made);
     return made;
   };
-  /** A 20 × 20 part centred at (x, y), at whole device pixels. */
-  const part = (name: string, x: number, y: number, alpha = 1, drawn = once(contents, name)): FramePart => ({
+  const extents = new Map<string, Bounds>();
+  const square = (name: string) => {
+    const known = extents.get(name) ?? { x: -10, y: -10, width: 20, height: 20 };
+    extents.set(name, known);
+    return known;
+  };
+  /** A 20 × 20 part centred at (x, y), at whole device pixels; its bounds object kept per name, as a drawing keeps it. */
+  const part = (
+    name: string,
+    x: number,
+    y: number,
+    alpha = 1,
+    drawn = once(contents, name),
+    bounds = square(name),
+  ): FramePart => ({
     node: once(nodes, name),
     key: { content: drawn, matrix: { a: 1, b: 0, c: 0, d: 1, e: x, f: y }, alpha },
-    bounds: { x: -10, y: -10, width: 20, height: 20 },
+    bounds,
     paint: (ctx) => log.push(`${(ctx.canvas as unknown as { name: string }).name} paint ${name}`),
   });
   let overlayAt: Bounds | null = null;
@@ -162,6 +175,24 @@ describe('face compositor', () => {
     expect(draw(frame([part('eye', 100, 100, 0.5), part('far', 300, 300)])).log).toEqual([
       'screen fill 280,280 40x40',
       'screen paint far',
+      'handles',
+    ]);
+  });
+
+  it('repaints a part recoloured tick after tick where it is, and takes in a neighbour that has grown into it since', () => {
+    const { part, frame, draw } = setup();
+    const face = (nose = part('nose', 130, 100)) => frame([part('eye', 100, 100, 1, {}), nose]);
+    draw(face());
+    for (let tick = 0; tick < 2; tick++) {
+      expect(draw(face()).log).toEqual(['screen fill 89,89 22x22', 'screen paint eye', 'handles']);
+    }
+    // The nose's drawing stays, but it now reaches 105..140 and over the eye's 89..111: the eye's
+    // repaint would cover part of it, so it is painted again too.
+    const wide = part('nose', 130, 100, 1, undefined, { x: -25, y: -10, width: 35, height: 20 });
+    expect(draw(face(wide)).log).toEqual([
+      'screen fill 89,89 52x22',
+      'screen paint eye',
+      'screen paint nose',
       'handles',
     ]);
   });

@@ -67,19 +67,7 @@ const FULL_REDRAW_SHARE = 0.6;
 const MAX_RECTANGLES = 24;
 
 export function sameKey(a: DrawKey, b: DrawKey): boolean {
-  if (a === b) return true;
-  const m = a.matrix;
-  const n = b.matrix;
-  return (
-    a.content === b.content &&
-    a.alpha === b.alpha &&
-    m.a === n.a &&
-    m.b === n.b &&
-    m.c === n.c &&
-    m.d === n.d &&
-    m.e === n.e &&
-    m.f === n.f
-  );
+  return a === b || (a.content === b.content && a.alpha === b.alpha && sameMatrix(a.matrix, b.matrix));
 }
 
 /** The device-pixel rectangle, whole pixels with an edge margin, that `bounds` covers under `m`. */
@@ -109,6 +97,14 @@ export function deviceRect(bounds: Bounds, m: Matrix, edge = EDGE): Bounds {
 
 export function overlaps(a: Bounds, b: Bounds): boolean {
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+function sameRects(a: Bounds, b: Bounds): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
+function sameMatrix(m: Matrix, n: Matrix): boolean {
+  return m.a === n.a && m.b === n.b && m.c === n.c && m.d === n.d && m.e === n.e && m.f === n.f;
 }
 
 function inside(inner: Bounds, outer: Bounds): boolean {
@@ -334,6 +330,16 @@ interface Drawn {
 
 export class FaceCompositor {
   private last: Drawn | null = null;
+  /** The last frame's changed rectangles, the parts' places then, and the region they gave. */
+  private lastRegion: {
+    width: number;
+    height: number;
+    opaque: Bounds;
+    dirty: Bounds[];
+    at: Bounds[];
+    rects: Bounds[] | null;
+    region: Region | null;
+  } | null = null;
   private scratch: Surface | null = null;
   private counts = { full: 0, partial: 0, unchanged: 0, inPlace: 0, partsPainted: 0, pixelsCopied: 0 };
   /** False redraws everything every frame (to compare, or where partial redraws cannot help). */
@@ -359,6 +365,7 @@ export class FaceCompositor {
     if (this.scratch) this.dropScratch(this.scratch);
     this.scratch = null;
     this.last = null;
+    this.lastRegion = null;
   }
 
   stats(): CompositorStats {
@@ -371,11 +378,16 @@ export class FaceCompositor {
     const { surface, parts } = frame;
     const before = this.last?.parts;
     const placed = parts.map((p, i) => {
-      // An unchanged part is where it was (a frame may hand over the same key while it is).
+      // An unchanged part is where it was (a frame may hand over the same key while it is), and
+      // so is one only drawn anew (recoloured) with the same transform.
       const was = before?.[i];
       const drawnSame = was !== undefined && sameKey(was.key, p.key);
-      const samePlace = drawnSame && was.node === p.node && was.bounds === p.bounds;
-      if (samePlace && !was.changed) return was;
+      const samePlace =
+        was !== undefined &&
+        was.node === p.node &&
+        was.bounds === p.bounds &&
+        (drawnSame || sameMatrix(was.key.matrix, p.key.matrix));
+      if (drawnSame && samePlace && !was.changed) return was;
       return {
         node: p.node,
         key: p.key,
@@ -384,8 +396,8 @@ export class FaceCompositor {
         changed: !drawnSame,
       };
     });
-    const rects = this.changedRects(frame, placed);
-    const region = rects && rects.length > 0 ? closedRegion(rects, placed, frame.opaque, surface) : null;
+    const dirty = this.dirtyRects(frame, placed);
+    const { rects, region } = dirty ? this.regionOf(dirty, placed, frame) : { rects: null, region: null };
     const scratch = rects && rects.length > 0 && !region ? this.scratchLike(surface) : null;
     let how: 'full' | 'partial' | 'unchanged' = 'partial';
     if (rects && rects.length === 0) {
@@ -411,8 +423,8 @@ export class FaceCompositor {
     return how;
   }
 
-  /** The rectangles to rebuild, or null when the whole surface is redrawn. */
-  private changedRects(frame: Frame, placed: Drawn['parts']): Bounds[] | null {
+  /** Where the parts drawn anew were and are, and the handles were; null when everything is redrawn. */
+  private dirtyRects(frame: Frame, placed: Drawn['parts']): Bounds[] | null {
     const last = this.last;
     const { surface } = frame;
     if (
@@ -436,8 +448,46 @@ export class FaceCompositor {
       if (now.at !== before.at) dirty.push(now.at);
     }
     if (last.overlays) dirty.push(last.overlays);
-    const rects = mergeRects(dirty, surface.width, surface.height);
-    return repaintable(rects, frame.opaque, surface) ? rects : null;
+    return dirty;
+  }
+
+  /**
+   * The rectangles to rebuild (null: redraw everything) and, when it closes, the region to
+   * repaint in place. The same rectangles over parts that have not moved give the same answer,
+   * as on every tick of a colour clock: it is kept from the frame before.
+   */
+  private regionOf(
+    dirty: Bounds[],
+    placed: Drawn['parts'],
+    frame: Frame,
+  ): { rects: Bounds[] | null; region: Region | null } {
+    const { surface, opaque } = frame;
+    const memo = this.lastRegion;
+    if (
+      memo &&
+      memo.width === surface.width &&
+      memo.height === surface.height &&
+      sameRects(memo.opaque, opaque) &&
+      memo.dirty.length === dirty.length &&
+      memo.dirty.every((r, i) => sameRects(r, dirty[i])) &&
+      memo.at.length === placed.length &&
+      memo.at.every((at, i) => at === placed[i].at)
+    ) {
+      return memo;
+    }
+    const merged = mergeRects(dirty, surface.width, surface.height);
+    const rects = repaintable(merged, opaque, surface) ? merged : null;
+    const region = rects && rects.length > 0 ? closedRegion(rects, placed, opaque, surface) : null;
+    this.lastRegion = {
+      width: surface.width,
+      height: surface.height,
+      opaque: { ...opaque },
+      dirty,
+      at: placed.map((p) => p.at),
+      rects,
+      region,
+    };
+    return this.lastRegion;
   }
 
   private scratchLike(surface: Surface): Surface | null {
