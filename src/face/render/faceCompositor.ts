@@ -330,13 +330,10 @@ interface Drawn {
 
 export class FaceCompositor {
   private last: Drawn | null = null;
-  /** The last frame's changed rectangles, the parts' places then, and the region they gave. */
+  /** The last frame's changed rectangles and the region they gave; null after a frame drawn whole. */
   private lastRegion: {
-    width: number;
-    height: number;
     opaque: Bounds;
     dirty: Bounds[];
-    at: Bounds[];
     rects: Bounds[] | null;
     region: Region | null;
   } | null = null;
@@ -397,6 +394,7 @@ export class FaceCompositor {
       };
     });
     const dirty = this.dirtyRects(frame, placed);
+    if (!dirty) this.lastRegion = null;
     const { rects, region } = dirty ? this.regionOf(dirty, placed, frame) : { rects: null, region: null };
     const scratch = rects && rects.length > 0 && !region ? this.scratchLike(surface) : null;
     let how: 'full' | 'partial' | 'unchanged' = 'partial';
@@ -453,8 +451,9 @@ export class FaceCompositor {
 
   /**
    * The rectangles to rebuild (null: redraw everything) and, when it closes, the region to
-   * repaint in place. The same rectangles over parts that have not moved give the same answer,
-   * as on every tick of a colour clock: it is kept from the frame before.
+   * repaint in place. The same rectangles over parts that have not moved since the frame before
+   * (each part's rectangle the same object) give the same answer, as on every tick of a colour
+   * clock: it is kept from that frame.
    */
   private regionOf(
     dirty: Bounds[],
@@ -463,30 +462,23 @@ export class FaceCompositor {
   ): { rects: Bounds[] | null; region: Region | null } {
     const { surface, opaque } = frame;
     const memo = this.lastRegion;
+    // Only set after a frame that went through here, so the frame before is the one it is of
+    // (and, as it was not drawn whole, had this surface's size and the same parts).
+    const before = this.last?.parts;
     if (
       memo &&
-      memo.width === surface.width &&
-      memo.height === surface.height &&
+      before &&
       sameRects(memo.opaque, opaque) &&
       memo.dirty.length === dirty.length &&
       memo.dirty.every((r, i) => sameRects(r, dirty[i])) &&
-      memo.at.length === placed.length &&
-      memo.at.every((at, i) => at === placed[i].at)
+      placed.every((p, i) => p.at === before[i].at)
     ) {
       return memo;
     }
     const merged = mergeRects(dirty, surface.width, surface.height);
     const rects = repaintable(merged, opaque, surface) ? merged : null;
     const region = rects && rects.length > 0 ? closedRegion(rects, placed, opaque, surface) : null;
-    this.lastRegion = {
-      width: surface.width,
-      height: surface.height,
-      opaque: { ...opaque },
-      dirty,
-      at: placed.map((p) => p.at),
-      rects,
-      region,
-    };
+    this.lastRegion = { opaque: { ...opaque }, dirty, rects, region };
     return this.lastRegion;
   }
 
