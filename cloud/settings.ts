@@ -1,7 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { parseOrigins } from './cors.ts';
 
 /** Everything the reference cloud reads from its environment, resolved once at start. */
 export interface Settings {
@@ -109,4 +108,22 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 /** Settings for in-process tests: an in-memory database and no test control unless asked. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return { ...loadSettings({}), dataPath: ':memory:', deviceDataPath: ':memory:', ...overrides };
+}
+
+/** Reads the allow-list setting: exact origins (scheme, host and port), comma separated. */
+export function parseOrigins(raw: string | undefined): string[] {
+  if (!raw?.trim()) return [];
+  return raw.split(',').map((entry) => {
+    const text = entry.trim();
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      throw new Error(`FENNIK_PHONE_ORIGINS: "${text}" is not an origin.`);
+    }
+    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== text) {
+      throw new Error(`FENNIK_PHONE_ORIGINS: "${text}" must be an origin such as http://127.0.0.1:8081.`);
+    }
+    return text;
+  });
 }

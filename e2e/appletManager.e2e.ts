@@ -2,7 +2,7 @@
 // exact permissions, live encrypted settings with a change made elsewhere, integrations approved by
 // code, bound, unbound and revoked, removing, and how the screen reaches the device.
 import type { Locator, Page } from '@playwright/test';
-import { SOUND_MANIFEST, fnapp, withoutVersion, zeros } from '../cloud/fnappFixtures.ts';
+import { SOUND_MANIFEST, fnapp, withoutVersion, zeros } from '../cloud/test/fnappFixtures.ts';
 import { strToU8 } from 'fflate';
 import {
   changeSettingsElsewhere,

@@ -2,7 +2,7 @@
 // The whole cloud link on the reference phone: the app's own procedure, the phone's key and bearer
 // session, the radio to the virtual device, and the reference cloud checking every proof.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO } from '../cloud/testSupport.ts';
+import { DEMO } from '../cloud/test/support.ts';
 import { installBridge } from '../src/platform/bridge.ts';
 import { CLOUD_LINK_TEXTS, runCloudLink } from '../src/nearby/cloudLink.ts';
 import { createNearbyClient } from '../src/nearby/NearbyClient.ts';

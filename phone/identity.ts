@@ -1,7 +1,7 @@
 // The phone's own signing identity: a P-256 key made once per simulated phone, never extractable,
 // kept in IndexedDB (CryptoKey objects are stored as they are, so the private key never leaves
 // WebCrypto). Tests keep it in memory instead.
-import { KEY_ID_BYTES } from '../cloud/radioProtocol.ts';
+import { KEY_ID_BYTES } from '../cloud/fleet/radio/protocol.ts';
 import type { PhoneIdentity } from '../src/platform/bridge.ts';
 import { base64url, fromBase64url } from './bytes.ts';
 

@@ -11,9 +11,9 @@ import {
   saveHomeLayout,
   saveNearbySettings,
 } from '../src/applets/deviceCalls.ts';
-import { testControl } from '../cloud/testSupport.ts';
-import { NEARBY_SETTINGS_CONFLICT } from '../cloud/nearby/appletControls.ts';
-import { APPLET_ERRORS } from '../cloud/virtualApplets.ts';
+import { testControl } from '../cloud/test/support.ts';
+import { NEARBY_SETTINGS_CONFLICT } from '../cloud/fleet/radio/appletControls.ts';
+import { APPLET_ERRORS } from '../cloud/fleet/applets.ts';
 import { adopt, startPhoneBench, type PhoneBench } from './testPhone.ts';
 
 let bench: PhoneBench;

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultFaceConfig, serializeFaceConfig } from '../src/face/faceConfig.ts';
-import { DEMO } from '../cloud/testSupport.ts';
+import { DEMO } from '../cloud/test/support.ts';
 import { PHONE_TEXTS } from './phoneBridge.ts';
 import { parseAirFrame } from './radio.ts';
 import {

@@ -2,8 +2,8 @@
 // It proves the phone's key on the cloud's challenge, sends frames once the air has let it in, matches
 // answers to calls by id, and drops frames it cannot use with a logged reason. A lost socket is opened
 // again after a pause; what was in flight then fails like a dropped Bluetooth link.
-import { RADIO_MAX_FRAME_BYTES, RADIO_SOCKET_PATH, radioAuthText } from '../cloud/radioProtocol.ts';
-import type { AirFrame, PhoneFrame } from '../cloud/radioProtocol.ts';
+import { RADIO_MAX_FRAME_BYTES, RADIO_SOCKET_PATH, radioAuthText } from '../cloud/fleet/radio/protocol.ts';
+import type { AirFrame, PhoneFrame } from '../cloud/fleet/radio/protocol.ts';
 import type { PhoneKey } from './identity.ts';
 
 /** The part of a WebSocket the radio uses; the browser's and the `ws` package's both fit. */

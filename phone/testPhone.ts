@@ -1,7 +1,7 @@
 // A reference phone against an in-process reference cloud, for Node tests: the cloud listens on a free
 // port, the phone's radio is a `ws` socket, its storage a map and its key kept in memory.
 import { WebSocket } from 'ws';
-import { startDemoCloud, testControl, type TestCloud } from '../cloud/testSupport.ts';
+import { startDemoCloud, testControl, type TestCloud } from '../cloud/test/support.ts';
 import type { Settings } from '../cloud/settings.ts';
 import { memoryKeyStore, type KeyStore } from './identity.ts';
 import type { KeyValue } from './phoneState.ts';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { caFolderFor, checkBrokerCertificate, openBrokerCa } from './brokerCa.ts';
-import { newKeyPair } from './keys.ts';
+import { newKeyPair } from '../server/keys.ts';
 
 const folders: string[] = [];
 afterEach(() => {

@@ -1,6 +1,6 @@
 // What the cloud keeps of phones and their proofs: the phones registered with each account, cloud-link
 // challenges, broker challenges, the nonces already used, and the broker certificates issued.
-import { migrate, type Db } from '../db.ts';
+import { migrate, type Db } from '../server/db.ts';
 
 const steps: readonly string[] = [
   `

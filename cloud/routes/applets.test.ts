@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { strToU8 } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SOUND_MANIFEST, fnapp, renamed, withoutVersion, zeros } from '../fnappFixtures.ts';
+import { SOUND_MANIFEST, fnapp, renamed, withoutVersion, zeros } from '../test/fnappFixtures.ts';
 import {
   secondAccount,
   startDemoCloud,
@@ -10,7 +10,7 @@ import {
   type CookieJar,
   type ErrorAnswer,
   type TestCloud,
-} from '../testSupport.ts';
+} from '../test/support.ts';
 
 let cloud: TestCloud;
 let demo: CookieJar;

@@ -1,13 +1,13 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { BUILTIN_APPLETS } from '../builtinApplets.ts';
-import { FNAPP_LIMITS, readFnapp } from '../fnapp.ts';
-import { currentAccount, sendError } from '../http.ts';
-import { Integrations } from '../integrations.ts';
-import { requireAccount } from '../sessions.ts';
-import { AppletShelf } from '../shelf.ts';
-import { deviceSide } from '../virtualDevices.ts';
-import type { InstalledApplet } from '../virtualInstalls.ts';
+import { BUILTIN_APPLETS } from '../fleet/builtinApplets.ts';
+import { FNAPP_LIMITS, readFnapp } from '../applets/fnapp.ts';
+import { currentAccount, sendError } from '../server/http.ts';
+import { Integrations } from '../applets/integrations.ts';
+import { requireAccount } from '../accounts/sessions.ts';
+import { AppletShelf } from '../applets/shelf.ts';
+import { deviceSide } from '../fleet/deviceSide.ts';
+import type { InstalledApplet } from '../fleet/installs.ts';
 import { NOT_FOUND_TEXT, deviceIdParams } from './bots.ts';
 
 const idParam = { type: 'string', minLength: 1, maxLength: 128 } as const;

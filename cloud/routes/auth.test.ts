@@ -11,8 +11,8 @@ import {
   type TestCloud,
   testControl,
   type ErrorAnswer,
-} from '../testSupport.ts';
-import { ROTATION_GRACE_MS } from '../sessions.ts';
+} from '../test/support.ts';
+import { ROTATION_GRACE_MS } from '../accounts/sessions.ts';
 
 let cloud: TestCloud;
 beforeEach(async () => {

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { UserRow } from '../accounts.ts';
-import { deleteAccount, findUserByEmail, findUserById, normaliseEmail } from '../accounts.ts';
-import { currentAccount, sendError, syncPlugin } from '../http.ts';
-import { AttemptThrottle, tooManyAttemptsText } from '../loginThrottle.ts';
-import { decoyHash, verifyPassword } from '../secrets.ts';
+import type { UserRow } from '../accounts/accounts.ts';
+import { deleteAccount, findUserByEmail, findUserById, normaliseEmail } from '../accounts/accounts.ts';
+import { currentAccount, sendError, syncPlugin } from '../server/http.ts';
+import { AttemptThrottle, tooManyAttemptsText } from '../accounts/loginThrottle.ts';
+import { decoyHash, verifyPassword } from '../server/secrets.ts';
 import {
   clearAuthCookies,
   consumeRefreshToken,
@@ -11,7 +11,7 @@ import {
   pruneTokens,
   requireAccount,
   startSession,
-} from '../sessions.ts';
+} from '../accounts/sessions.ts';
 
 const accountSchema = {
   type: 'object',

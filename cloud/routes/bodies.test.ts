@@ -2,7 +2,7 @@
 // Bodies are checked as sent (no type coercion, no silently dropped keys), and what one account may
 // store is bounded.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startDemoCloud, type CookieJar, type TestCloud, type ErrorAnswer } from '../testSupport.ts';
+import { startDemoCloud, type CookieJar, type TestCloud, type ErrorAnswer } from '../test/support.ts';
 import { AUTH_BODY_LIMIT } from './auth.ts';
 import { PACK_LIMITS, PACK_QUOTA_TEXTS } from './packs.ts';
 import { PROFILE_LIMITS, PROFILE_QUOTA_TEXTS } from './profiles.ts';

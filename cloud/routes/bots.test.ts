@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PAIRING_DELAY_MS, type BotRecord } from '../devices.ts';
+import { PAIRING_DELAY_MS, type BotRecord } from '../fleet/devices.ts';
 import {
   secondAccount,
   startDemoCloud,
@@ -9,7 +9,7 @@ import {
   type TestCloud,
   testControl,
   type ErrorAnswer,
-} from '../testSupport.ts';
+} from '../test/support.ts';
 
 let cloud: TestCloud;
 let demo: CookieJar;

@@ -1,5 +1,5 @@
-import { currentAccount, sendError, syncPlugin } from '../http.ts';
-import { requireAccount } from '../sessions.ts';
+import { currentAccount, sendError, syncPlugin } from '../server/http.ts';
+import { requireAccount } from '../accounts/sessions.ts';
 
 const nullableString = { type: ['string', 'null'] } as const;
 

@@ -6,7 +6,7 @@ import {
   testControl,
   type CookieJar,
   type TestCloud,
-} from '../testSupport.ts';
+} from '../test/support.ts';
 
 let cloud: TestCloud;
 let demo: CookieJar;

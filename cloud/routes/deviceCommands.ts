@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { currentAccount, sendError, syncPlugin } from '../http.ts';
-import { requireAccount } from '../sessions.ts';
-import { deviceSide } from '../virtualDevices.ts';
-import { VirtualCommands, type CommandAction, type CommandKind } from '../virtualCommands.ts';
+import { currentAccount, sendError, syncPlugin } from '../server/http.ts';
+import { requireAccount } from '../accounts/sessions.ts';
+import { deviceSide } from '../fleet/deviceSide.ts';
+import { VirtualCommands, type CommandAction, type CommandKind } from '../fleet/commands.ts';
 
 const idParam = { type: 'string', minLength: 1, maxLength: 128 } as const;
 const deviceParams = {

@@ -2,10 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { defaultFaceConfig, serializeFaceConfig } from '../../src/face/faceConfig.ts';
-import { FACE_SESSION_TTL_MS } from '../faceSessions.ts';
-import { REACH_POLL_MS, RELAY_ERRORS } from '../faceRelay.ts';
-import { AUTH_MESSAGE_MAX_BYTES, SOCKET_MAX_PAYLOAD, messageBytes } from '../socketAuth.ts';
-import { secondAccount, startDemoCloud, type CookieJar, type TestCloud } from '../testSupport.ts';
+import { FACE_SESSION_TTL_MS } from '../relay/faceSessions.ts';
+import { REACH_POLL_MS, RELAY_ERRORS } from '../relay/faceRelay.ts';
+import { AUTH_MESSAGE_MAX_BYTES, SOCKET_MAX_PAYLOAD, messageBytes } from '../server/socketAuth.ts';
+import { secondAccount, startDemoCloud, type CookieJar, type TestCloud } from '../test/support.ts';
 
 let cloud: TestCloud;
 let demo: CookieJar;

@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { FaceSessions } from '../faceSessions.ts';
-import { startFaceRelay } from '../faceRelay.ts';
-import { currentAccount, sendError, syncPlugin } from '../http.ts';
-import { requireAccount } from '../sessions.ts';
+import { FaceSessions } from '../relay/faceSessions.ts';
+import { startFaceRelay } from '../relay/faceRelay.ts';
+import { currentAccount, sendError, syncPlugin } from '../server/http.ts';
+import { requireAccount } from '../accounts/sessions.ts';
 import { NOT_FOUND_TEXT, deviceIdParams } from './bots.ts';
 
 /** Where the app connects the face session's socket for a device. */

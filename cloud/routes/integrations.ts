@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { CODE_PATTERN, Integrations, isOfficial, type ServiceDefinition } from '../integrations.ts';
-import { currentAccount, sendError, syncPlugin } from '../http.ts';
-import { AttemptThrottle, tooManyAttemptsText } from '../loginThrottle.ts';
-import { requireAccount } from '../sessions.ts';
-import { requireTestControl } from './testControl.ts';
+import { CODE_PATTERN, Integrations, isOfficial, type ServiceDefinition } from '../applets/integrations.ts';
+import { currentAccount, sendError, syncPlugin } from '../server/http.ts';
+import { AttemptThrottle, tooManyAttemptsText } from '../accounts/loginThrottle.ts';
+import { requireAccount } from '../accounts/sessions.ts';
+import { requireTestControl } from '../lab/testControl.ts';
 
 /** Wrong codes an account may try within the window before approvals wait. */
 const APPROVE_ATTEMPTS = 10;

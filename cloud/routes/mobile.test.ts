@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { newKeyPair } from '../mobile/keys.ts';
+import { newKeyPair } from '../server/keys.ts';
 import { checkBrokerCertificate } from '../mobile/brokerCa.ts';
 import {
   certificateRequest,
@@ -14,8 +14,8 @@ import {
   userIdOf,
   type LinkAnswer,
   type TestPhone,
-} from '../mobile/testLink.ts';
-import { secondAccount, startDemoCloud, type CookieJar, type TestCloud } from '../testSupport.ts';
+} from '../test/link.ts';
+import { secondAccount, startDemoCloud, type CookieJar, type TestCloud } from '../test/support.ts';
 import { LINK_TTL_MS, MAX_SKEW_S, MOBILE_TEXTS, MQTT_CHALLENGE_TTL_MS } from './mobile.ts';
 
 let cloud: TestCloud;

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { transaction } from '../db.ts';
-import { currentAccount, sendError, syncPlugin } from '../http.ts';
-import { requireAccount } from '../sessions.ts';
-import { keyDigest, keyIdOf, publicKeyFrom, verifySignature } from '../mobile/keys.ts';
+import { transaction } from '../server/db.ts';
+import { currentAccount, sendError, syncPlugin } from '../server/http.ts';
+import { requireAccount } from '../accounts/sessions.ts';
+import { keyDigest, keyIdOf, publicKeyFrom, verifySignature } from '../server/keys.ts';
 import { MobileStore, type PhoneRow } from '../mobile/mobileStore.ts';
 import {
   cloudLinkText,

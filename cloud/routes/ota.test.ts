@@ -2,10 +2,10 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
-import { createAccount } from '../accounts.ts';
+import { createAccount } from '../accounts/accounts.ts';
 import { testSettings } from '../settings.ts';
-import type { BotRecord } from '../devices.ts';
-import { OTA_BEHAVIOR_KEY, type OtaCommandAnswer, type OtaStatusAnswer } from '../virtualOta.ts';
+import type { BotRecord } from '../fleet/devices.ts';
+import { OTA_BEHAVIOR_KEY, type OtaCommandAnswer, type OtaStatusAnswer } from '../fleet/ota.ts';
 
 const DEMO = { email: 'demo@fennik.local', password: 'fennik-demo' };
 

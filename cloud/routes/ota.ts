@@ -1,7 +1,7 @@
-import { currentAccount, sendError, syncPlugin } from '../http.ts';
-import { requireAccount } from '../sessions.ts';
-import { VirtualOta } from '../virtualOta.ts';
-import type { OtaChannel } from '../devices.ts';
+import { currentAccount, sendError, syncPlugin } from '../server/http.ts';
+import { requireAccount } from '../accounts/sessions.ts';
+import { VirtualOta } from '../fleet/ota.ts';
+import type { OtaChannel } from '../fleet/devices.ts';
 
 const idParam = { type: 'string', minLength: 1, maxLength: 128 } as const;
 

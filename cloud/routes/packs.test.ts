@@ -6,7 +6,7 @@ import {
   type CookieJar,
   type TestCloud,
   type ErrorAnswer,
-} from '../testSupport.ts';
+} from '../test/support.ts';
 import { PACK_NOT_FOUND_TEXT, type PackRecord } from './packs.ts';
 
 let cloud: TestCloud;

@@ -1,9 +1,9 @@
 // Face packs per account: list, create, replace. Packs are never deleted through the API; deleting
 // the account removes them.
 import { randomUUID } from 'node:crypto';
-import { migrate } from '../db.ts';
-import { currentAccount, refuseNul, sendError, syncPlugin } from '../http.ts';
-import { requireAccount } from '../sessions.ts';
+import { migrate } from '../server/db.ts';
+import { currentAccount, refuseNul, sendError, syncPlugin } from '../server/http.ts';
+import { requireAccount } from '../accounts/sessions.ts';
 
 const steps: readonly string[] = [
   `

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO, signIn, startTestCloud, type TestCloud } from '../testSupport.ts';
+import { DEMO, signIn, startTestCloud, type TestCloud } from '../test/support.ts';
 
 type Tokens = { access_token: string; refresh_token: string; token_type: string; email: string };
 

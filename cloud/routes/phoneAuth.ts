@@ -1,8 +1,8 @@
 // Sign-in for the phone app: the same password check and failed-attempt limit as the web sign-in,
 // answered with bearer tokens instead of cookies.
-import { findUserById } from '../accounts.ts';
-import { consumeBearerRefresh, bearerToken, endBearer, issueBearer } from '../bearer.ts';
-import { sendError, syncPlugin } from '../http.ts';
+import { findUserById } from '../accounts/accounts.ts';
+import { consumeBearerRefresh, bearerToken, endBearer, issueBearer } from '../accounts/bearer.ts';
+import { sendError, syncPlugin } from '../server/http.ts';
 import { checkPassword, loginBody } from './auth.ts';
 
 const tokensSchema = {

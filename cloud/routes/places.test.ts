@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestCloud, type TestCloud } from '../testSupport.ts';
+import { startTestCloud, type TestCloud } from '../test/support.ts';
 
 let cloud: TestCloud;
 beforeAll(async () => {

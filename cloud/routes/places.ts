@@ -1,6 +1,6 @@
-import { syncPlugin } from '../http.ts';
+import { syncPlugin } from '../server/http.ts';
 import type { FastifyInstance } from 'fastify';
-import { searchPlaces } from '../places.ts';
+import { searchPlaces } from '../places/places.ts';
 
 const query = {
   type: 'object',

@@ -9,8 +9,8 @@ import {
   type TestCloud,
   testControl,
   type ErrorAnswer,
-} from '../testSupport.ts';
-import type { DeviceFaceAnswer } from './deviceView.ts';
+} from '../test/support.ts';
+import type { DeviceFaceAnswer } from '../lab/deviceView.ts';
 import { MUTATION_MEMORY_MS, PROFILE_TEXTS, type ProfileRecord } from './profiles.ts';
 
 let cloud: TestCloud;

@@ -1,10 +1,10 @@
 // Face profiles per account: named faces, saved under a revision number so that two windows cannot
 // overwrite each other's work, and assigned to a device, which then shows the face.
 import { createHash, randomUUID } from 'node:crypto';
-import { migrate, transaction } from '../db.ts';
-import { currentAccount, refuseNul, sendError, syncPlugin } from '../http.ts';
-import { requireAccount } from '../sessions.ts';
-import { describeInvalidFace, receiveFace } from '../virtualFace.ts';
+import { migrate, transaction } from '../server/db.ts';
+import { currentAccount, refuseNul, sendError, syncPlugin } from '../server/http.ts';
+import { requireAccount } from '../accounts/sessions.ts';
+import { describeInvalidFace, receiveFace } from '../fleet/face.ts';
 import { validateFaceConfig } from '../../src/face/validate.ts';
 import { NOT_FOUND_TEXT } from './bots.ts';
 

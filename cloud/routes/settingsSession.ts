@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { currentAccount, sendError, syncPlugin } from '../http.ts';
-import { requireAccount } from '../sessions.ts';
-import { startSettingsRelay, type RelayTap } from '../settingsRelay.ts';
-import { SettingsSessions } from '../settingsSessions.ts';
-import { deviceSide } from '../virtualDevices.ts';
+import { currentAccount, sendError, syncPlugin } from '../server/http.ts';
+import { requireAccount } from '../accounts/sessions.ts';
+import { startSettingsRelay, type RelayTap } from '../relay/settingsRelay.ts';
+import { SettingsSessions } from '../relay/settingsSessions.ts';
+import { deviceSide } from '../fleet/deviceSide.ts';
 import { NOT_FOUND_TEXT } from './bots.ts';
 import { isOwnOrigin } from './faceSession.ts';
 

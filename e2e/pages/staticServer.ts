@@ -5,7 +5,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { headersFor, loadHeaderRules } from '../../cloud/headerRules';
+import { headersFor, loadHeaderRules } from '../../cloud/server/headerRules';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -13,9 +13,9 @@ import { createFakeBridge } from '../platform/fakeBridge';
 import type { SettingsSocket } from '../platform/settingsSocket';
 import { buildApp } from '../../cloud/app';
 import { testSettings } from '../../cloud/settings';
-import type { RelayDirection } from '../../cloud/settingsRelay';
-import { CookieJar, secondAccount, signIn, testControl, type TestCloud } from '../../cloud/testSupport';
-import { deviceSide } from '../../cloud/virtualDevices';
+import type { RelayDirection } from '../../cloud/relay/settingsRelay';
+import { CookieJar, secondAccount, signIn, testControl, type TestCloud } from '../../cloud/test/support';
+import { deviceSide } from '../../cloud/fleet/deviceSide';
 
 let cloud: TestCloud;
 let demo: CookieJar;

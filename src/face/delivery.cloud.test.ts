@@ -3,7 +3,7 @@
 // same face session, message for message.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { signIn, startTestCloud, type CookieJar, type TestCloud } from '../../cloud/testSupport';
+import { signIn, startTestCloud, type CookieJar, type TestCloud } from '../../cloud/test/support';
 import { installBridge } from '../platform/bridge';
 import { createFakeBridge } from '../platform/fakeBridge';
 import type { FaceSocket } from '../platform/faceSocket';

@@ -9,10 +9,10 @@ import { createFakeBridge, type FakeBridge } from '../platform/fakeBridge';
 import { DEFAULT_POLICY } from './useNearbyControls';
 import { createNearbyClient } from './NearbyClient';
 import { runCloudLink } from './cloudLink';
-import { keyIdOf } from '../../cloud/mobile/keys';
-import { unownedDevice } from '../../cloud/mobile/testLink';
-import { handleDeviceRequest, type NearbyDeviceContext } from '../../cloud/mobile/virtualNearby';
-import { startDemoCloud, type CookieJar, type TestCloud } from '../../cloud/testSupport';
+import { keyIdOf } from '../../cloud/server/keys';
+import { unownedDevice } from '../../cloud/test/link';
+import { handleDeviceRequest, type NearbyDeviceContext } from '../../cloud/fleet/nearby/requests';
+import { startDemoCloud, type CookieJar, type TestCloud } from '../../cloud/test/support';
 
 let cloud: TestCloud;
 let demo: CookieJar;

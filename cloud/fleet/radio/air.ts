@@ -1,0 +1,384 @@
+// The air between phones and virtual devices: which devices advertise (those showing "Connect phone
+// app"), their Bluetooth addresses and names, each device's own P-256 key, the phones each device has
+// accepted, and the pairing hello a device is showing a code for. The device is the same record the
+// cloud reaches (one device model, two roads); only what a radio needs is kept here.
+import {
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  randomBytes,
+  sign,
+  verify,
+  type KeyObject,
+} from 'node:crypto';
+import { migrate, transaction, type Db } from '../../server/db.ts';
+import type { DeviceFleet, VirtualDevice } from '../devices.ts';
+import { newToken, sameSecret, tokenHash } from '../../server/secrets.ts';
+import {
+  KEY_ID_BYTES,
+  LINK_BEHAVIORS,
+  LINK_BEHAVIOR_KEY,
+  confirmationCodeFromDigest,
+  confirmationCodeText,
+  localPairingProofText,
+  type AcceptedIdentity,
+  type LinkBehavior,
+} from './protocol.ts';
+
+/** At most this many unadopted devices stay powered on; powering on another retires the oldest. */
+export const MAX_UNADOPTED = 100;
+/** The firmware a freshly powered-on device runs. */
+export const NEW_DEVICE_FIRMWARE = '1.4.2';
+
+const steps: readonly string[] = [
+  `
+  CREATE TABLE nearby_devices (
+    device_id TEXT PRIMARY KEY REFERENCES devices(device_id) ON DELETE CASCADE,
+    private_key_pkcs8 TEXT NOT NULL,
+    public_key_spki TEXT NOT NULL,
+    key_id TEXT NOT NULL,
+    view_key_hash TEXT,
+    pairing_mode INTEGER NOT NULL DEFAULT 0,
+    adopted INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE nearby_pairings (
+    device_id TEXT NOT NULL REFERENCES devices(device_id) ON DELETE CASCADE,
+    phone_key_id TEXT NOT NULL,
+    phone_id TEXT NOT NULL,
+    phone_public_key_spki TEXT NOT NULL,
+    paired_at INTEGER NOT NULL,
+    PRIMARY KEY (device_id, phone_key_id)
+  );
+  `,
+];
+
+interface NearbyRow {
+  device_id: string;
+  private_key_pkcs8: string;
+  public_key_spki: string;
+  key_id: string;
+  view_key_hash: string | null;
+  pairing_mode: number;
+  adopted: number;
+  created_at: number;
+}
+
+/** A phone as the radio knows it once it has proved its key. */
+export interface PhoneOnAir {
+  phone_id: string;
+  key_id: string;
+  public_key_spki: string;
+}
+
+/** A hello a device is showing a code for, until Allow, Deny or the link ends. */
+export interface PendingHello {
+  phone: PhoneOnAir;
+  nonce: string;
+  code: string;
+  /** Tells the phone's radio session how the user answered on the device. */
+  answer: (
+    message: ({ type: 'pairing_local_accepted' } & AcceptedIdentity) | { type: 'pairing_local_denied' },
+  ) => void;
+}
+
+export interface DeviceKey {
+  key_id: string;
+  public_key_spki: string;
+  privateKey: KeyObject;
+}
+
+export function keyIdOf(spkiBase64url: string): string {
+  const digest = createHash('sha256').update(Buffer.from(spkiBase64url, 'base64url')).digest();
+  return digest.subarray(0, KEY_ID_BYTES).toString('base64url');
+}
+
+export function confirmationCode(phoneSpki: string, deviceSpki: string, nonce: string): string {
+  const digest = createHash('sha256')
+    .update(confirmationCodeText(phoneSpki, deviceSpki, nonce), 'utf8')
+    .digest();
+  return confirmationCodeFromDigest(digest);
+}
+
+/** Checks an ECDSA P-256 SHA-256 signature (P1363, base64url) over `text` by the SPKI key. */
+export function verifySignature(spkiBase64url: string, text: string, signature: string): boolean {
+  try {
+    const key = createPublicKey({
+      key: Buffer.from(spkiBase64url, 'base64url'),
+      format: 'der',
+      type: 'spki',
+    });
+    if (key.asymmetricKeyType !== 'ec' || key.asymmetricKeyDetails?.namedCurve !== 'prime256v1') return false;
+    return verify(
+      'sha256',
+      Buffer.from(text, 'utf8'),
+      { key, dsaEncoding: 'ieee-p1363' },
+      Buffer.from(signature, 'base64url'),
+    );
+  } catch {
+    return false;
+  }
+}
+
+function digestOf(deviceId: string): Buffer {
+  return createHash('sha256').update(`fennik-air\n${deviceId}`).digest();
+}
+
+/** A device's Bluetooth address, fixed by its id. */
+export function addressOf(deviceId: string): string {
+  const bytes = digestOf(deviceId);
+  return ['F3', ...[...bytes.subarray(0, 5)].map((b) => b.toString(16).padStart(2, '0').toUpperCase())].join(
+    ':',
+  );
+}
+
+/** The name a device advertises: "Nik-" and four hexadecimal digits fixed by its id. */
+export function advertisedNameOf(deviceId: string): string {
+  return `Nik-${digestOf(deviceId).subarray(5, 7).toString('hex').toUpperCase()}`;
+}
+
+export function hardwareIdOf(deviceId: string): string {
+  return `hw-${digestOf(deviceId).subarray(7, 13).toString('hex')}`;
+}
+
+/** Where a device sits from the phone: a base strength fixed by its id, varied a little per reading. */
+export function rssiOf(deviceId: string): number {
+  const base = -52 - (digestOf(deviceId)[13] % 30);
+  return base + Math.round((Math.random() - 0.5) * 6);
+}
+
+export function linkBehaviorOf(device: VirtualDevice): LinkBehavior {
+  const raw = device.behaviors[LINK_BEHAVIOR_KEY];
+  return typeof raw === 'string' && (LINK_BEHAVIORS as readonly string[]).includes(raw)
+    ? (raw as LinkBehavior)
+    : 'normal';
+}
+
+export class NearbyAir {
+  private readonly pending = new Map<string, PendingHello>();
+  /** Devices that hold a live link to some phone now: device id → how many links. */
+  private readonly links = new Map<string, number>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly fleet: DeviceFleet,
+    private readonly now: () => number,
+  ) {
+    migrate(db, 'nearby', steps);
+  }
+
+  private row(deviceId: string): NearbyRow | undefined {
+    return this.db.prepare('SELECT * FROM nearby_devices WHERE device_id = ?').get(deviceId) as
+      NearbyRow | undefined;
+  }
+
+  /** The device's own key, made the first time the radio needs it. */
+  keyOf(deviceId: string): DeviceKey {
+    let row = this.row(deviceId);
+    if (!row) {
+      const pair = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+      const spki = pair.publicKey.export({ format: 'der', type: 'spki' }).toString('base64url');
+      const pkcs8 = pair.privateKey.export({ format: 'der', type: 'pkcs8' }).toString('base64url');
+      this.db
+        .prepare(
+          `INSERT OR IGNORE INTO nearby_devices (device_id, private_key_pkcs8, public_key_spki, key_id, created_at)
+           VALUES (?, ?, ?, ?, ?)`,
+        )
+        .run(deviceId, pkcs8, spki, keyIdOf(spki), this.now());
+      row = this.row(deviceId)!;
+    }
+    return {
+      key_id: row.key_id,
+      public_key_spki: row.public_key_spki,
+      privateKey: createPrivateKey({
+        key: Buffer.from(row.private_key_pkcs8, 'base64url'),
+        format: 'der',
+        type: 'pkcs8',
+      }),
+    };
+  }
+
+  /**
+   * Powers on a new, unowned device showing "Connect phone app". Answers its id and the key that opens
+   * its device view (kept only as a digest). The oldest unadopted devices are retired beyond the limit.
+   */
+  powerOn(behaviors: Record<string, unknown> = {}): { device: VirtualDevice; viewKey: string } {
+    const taken = new Set(this.advertising().map((d) => advertisedNameOf(d.device_id)));
+    let deviceId = '';
+    do deviceId = `fn-${randomBytes(6).toString('hex')}`;
+    while (taken.has(advertisedNameOf(deviceId)));
+    const now = this.now();
+    const viewKey = newToken();
+    transaction(this.db, () => {
+      this.db
+        .prepare(
+          `INSERT INTO devices (device_id, fleet_user_id, display_name, registration_status, online, firmware_version,
+           behaviors, created_at, updated_at) VALUES (?, NULL, 'Fennik', 'pairing', 0, ?, ?, ?, ?)`,
+        )
+        .run(deviceId, NEW_DEVICE_FIRMWARE, JSON.stringify(behaviors), now, now);
+      this.keyOf(deviceId);
+      this.db
+        .prepare('UPDATE nearby_devices SET view_key_hash = ?, pairing_mode = 1 WHERE device_id = ?')
+        .run(tokenHash(viewKey), deviceId);
+      const extra = this.db
+        .prepare(
+          `SELECT n.device_id FROM nearby_devices n JOIN devices d ON d.device_id = n.device_id
+           WHERE n.adopted = 0 AND d.fleet_user_id IS NULL AND n.view_key_hash IS NOT NULL
+           ORDER BY n.created_at DESC, n.rowid DESC LIMIT -1 OFFSET ?`,
+        )
+        .all(MAX_UNADOPTED) as { device_id: string }[];
+      for (const { device_id } of extra) {
+        this.db.prepare('DELETE FROM devices WHERE device_id = ? AND fleet_user_id IS NULL').run(device_id);
+        this.pending.delete(device_id);
+      }
+    });
+    return { device: this.fleet.get(deviceId) as VirtualDevice, viewKey };
+  }
+
+  /** Whether `key` opens the view of this device (a device powered on from the radio). */
+  viewKeyOpens(deviceId: string, key: string): boolean {
+    const hash = this.row(deviceId)?.view_key_hash;
+    return !!hash && sameSecret(hash, tokenHash(key));
+  }
+
+  /** Devices showing "Connect phone app", which advertise to any phone in range. */
+  advertising(): VirtualDevice[] {
+    const rows = this.db
+      .prepare('SELECT device_id FROM nearby_devices WHERE pairing_mode = 1 ORDER BY created_at, rowid')
+      .all() as { device_id: string }[];
+    return rows.map((r) => this.fleet.get(r.device_id)).filter((d): d is VirtualDevice => !!d);
+  }
+
+  inPairingMode(deviceId: string): boolean {
+    return this.row(deviceId)?.pairing_mode === 1;
+  }
+
+  /** Puts a device into "Connect phone app", or takes it out (which drops a hello it was showing). */
+  setPairingMode(deviceId: string, on: boolean): void {
+    this.keyOf(deviceId);
+    this.db
+      .prepare('UPDATE nearby_devices SET pairing_mode = ? WHERE device_id = ?')
+      .run(on ? 1 : 0, deviceId);
+    if (!on) this.pending.delete(deviceId);
+  }
+
+  /** The device a phone reaches at `address`: one that advertises or has accepted this phone. */
+  reachable(address: string, phoneKeyId: string): VirtualDevice | undefined {
+    const candidates = [
+      ...this.advertising(),
+      ...(
+        this.db.prepare('SELECT device_id FROM nearby_pairings WHERE phone_key_id = ?').all(phoneKeyId) as {
+          device_id: string;
+        }[]
+      ).map((r) => this.fleet.get(r.device_id)),
+    ];
+    return candidates.find((d): d is VirtualDevice => !!d && addressOf(d.device_id) === address);
+  }
+
+  acceptsPhone(deviceId: string, phoneKeyId: string): boolean {
+    return !!this.db
+      .prepare('SELECT 1 FROM nearby_pairings WHERE device_id = ? AND phone_key_id = ?')
+      .get(deviceId, phoneKeyId);
+  }
+
+  linkOpened(deviceId: string): void {
+    this.links.set(deviceId, (this.links.get(deviceId) ?? 0) + 1);
+  }
+
+  linkClosed(deviceId: string, phoneKeyId: string): void {
+    const left = (this.links.get(deviceId) ?? 1) - 1;
+    if (left > 0) this.links.set(deviceId, left);
+    else this.links.delete(deviceId);
+    if (this.pending.get(deviceId)?.phone.key_id === phoneKeyId) this.pending.delete(deviceId);
+  }
+
+  /** A hello from a phone: the device shows the code both sides work out. A newer hello replaces an older one. */
+  hello(
+    deviceId: string,
+    phone: PhoneOnAir,
+    answer: PendingHello['answer'],
+  ): { nonce: string; code: string } {
+    const key = this.keyOf(deviceId);
+    const nonce = randomBytes(16).toString('base64url');
+    const code = confirmationCode(phone.public_key_spki, key.public_key_spki, nonce);
+    this.pending.set(deviceId, { phone, nonce, code, answer });
+    return { nonce, code };
+  }
+
+  /** The user tapped Allow on the device: it accepts the phone and sends its signed identity. */
+  allow(deviceId: string): boolean {
+    const hello = this.pending.get(deviceId);
+    const device = this.fleet.get(deviceId);
+    if (!hello || !device) return false;
+    this.pending.delete(deviceId);
+    const key = this.keyOf(deviceId);
+    const hardwareId = hardwareIdOf(deviceId);
+    const proof = sign(
+      'sha256',
+      Buffer.from(
+        localPairingProofText({
+          device_id: deviceId,
+          device_key_id: key.key_id,
+          hardware_id: hardwareId,
+          phone_id: hello.phone.phone_id,
+          phone_key_id: hello.phone.key_id,
+          nonce: hello.nonce,
+        }),
+        'utf8',
+      ),
+      { key: key.privateKey, dsaEncoding: 'ieee-p1363' },
+    ).toString('base64url');
+    transaction(this.db, () => {
+      this.db
+        .prepare(
+          `INSERT INTO nearby_pairings (device_id, phone_key_id, phone_id, phone_public_key_spki, paired_at)
+           VALUES (?, ?, ?, ?, ?) ON CONFLICT(device_id, phone_key_id) DO UPDATE SET paired_at = excluded.paired_at`,
+        )
+        .run(deviceId, hello.phone.key_id, hello.phone.phone_id, hello.phone.public_key_spki, this.now());
+      this.db
+        .prepare('UPDATE nearby_devices SET pairing_mode = 0, adopted = 1 WHERE device_id = ?')
+        .run(deviceId);
+    });
+    hello.answer({
+      type: 'pairing_local_accepted',
+      device_id: deviceId,
+      device_key_id: key.key_id,
+      device_public_key_spki: key.public_key_spki,
+      device_proof: proof,
+      display_name: device.display_name ?? 'Fennik',
+      firmware_version: device.firmware_version ?? '',
+      hardware_id: hardwareId,
+    });
+    return true;
+  }
+
+  /** The user tapped Deny: the device refuses this phone and stays in "Connect phone app". */
+  deny(deviceId: string): boolean {
+    const hello = this.pending.get(deviceId);
+    if (!hello) return false;
+    this.pending.delete(deviceId);
+    hello.answer({ type: 'pairing_local_denied' });
+    return true;
+  }
+
+  /** What the device's own screen shows about nearby pairing. */
+  screenOf(deviceId: string): {
+    pairing_mode: boolean;
+    confirmation_code: string | null;
+    phone_linked: boolean;
+    paired_phones: number;
+    advertised_name: string;
+  } {
+    const paired = this.db
+      .prepare('SELECT COUNT(*) AS n FROM nearby_pairings WHERE device_id = ?')
+      .get(deviceId) as { n: number };
+    return {
+      pairing_mode: this.inPairingMode(deviceId),
+      confirmation_code: this.pending.get(deviceId)?.code ?? null,
+      phone_linked: (this.links.get(deviceId) ?? 0) > 0,
+      paired_phones: paired.n,
+      advertised_name: advertisedNameOf(deviceId),
+    };
+  }
+}

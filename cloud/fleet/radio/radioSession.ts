@@ -1,0 +1,376 @@
+// One phone on the air: a radio socket. The phone first proves its key by signing the cloud's nonce;
+// then it scans, connects to one device at a time, sends the pairing hello and, once the device has
+// accepted it, controls and requests. Timings stand in for a real Bluetooth link. Frames the session
+// cannot use are dropped with a logged reason; the socket and the cloud carry on.
+import { randomBytes } from 'node:crypto';
+import type { WebSocket } from '@fastify/websocket';
+import type { DeviceFleet } from '../devices.ts';
+import { receiveFace } from '../face.ts';
+import type { VirtualApplets } from '../applets.ts';
+import { answerAppletControl } from './appletControls.ts';
+import type { NearbyDevices } from '../nearby/context.ts';
+import { handleDeviceRequest, handlesMethod, type NearbyDeviceContext } from '../nearby/requests.ts';
+import {
+  RADIO_MAX_AUTH_FRAME_BYTES,
+  RADIO_MAX_FRAME_BYTES,
+  radioAuthText,
+  type AirFrame,
+  type LinkBehavior,
+} from './protocol.ts';
+import {
+  addressOf,
+  advertisedNameOf,
+  keyIdOf,
+  linkBehaviorOf,
+  rssiOf,
+  verifySignature,
+  type NearbyAir,
+  type PhoneOnAir,
+} from './air.ts';
+import { NOTIFICATION_METHOD } from '../notifications.ts';
+
+export const RADIO_TIMING = {
+  /** The phone must authenticate this soon after the socket opens. */
+  authLimitMs: 10_000,
+  /** Between two scan reports. */
+  scanReportMs: 1_000,
+  /** From `connect` to the link's outcome. */
+  linkMs: 150,
+  /** A device out of range answers nothing; the phone's stack gives up after this. */
+  absentMs: 3_000,
+  /** A device that drops the link mid-session does so this long after its hello. */
+  dropAfterHelloMs: 400,
+  /** Shortest and longest scan. */
+  minScanMs: 1_000,
+  maxScanMs: 60_000,
+} as const;
+
+export const MTU = 247;
+
+export const RADIO_TEXTS = {
+  notConnected: 'No Fennik is connected.',
+  notPairingMode: 'Fennik is not showing Connect phone app. Choose Pair device, then Connect phone app.',
+  notPaired: 'This phone is not paired with this Fennik.',
+  unknownMethod: (name: string) => `Fennik does not know ${name}.`,
+  badDefinition: 'face.definition.set needs the face as "definition" text.',
+  deviceFailed: 'Fennik could not do that just now.',
+} as const;
+
+export interface RadioContext {
+  air: NearbyAir;
+  fleet: DeviceFleet;
+  /** The devices' built-in applets and Home screens, shared with the cloud's road. */
+  applets: VirtualApplets;
+  /** The devices' nearby side: what they keep and the broker CA they trust. */
+  nearby: NearbyDevices;
+  now: () => number;
+  /** Logs why a frame was dropped or the socket was closed. */
+  log: (reason: string) => void;
+}
+
+interface Link {
+  deviceId: string;
+  address: string;
+  behavior: LinkBehavior;
+  connected: boolean;
+}
+
+type Obj = Record<string, unknown>;
+const isObject = (value: unknown): value is Obj =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isText = (value: unknown, max = 4096): value is string =>
+  typeof value === 'string' && value.length > 0 && value.length <= max;
+const isId = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0;
+
+export function startRadioSession(
+  socket: WebSocket,
+  { air, fleet, applets, nearby, now, log }: RadioContext,
+): void {
+  const nonce = randomBytes(18).toString('base64url');
+  let phone: PhoneOnAir | null = null;
+  let closed = false;
+  let link: Link | null = null;
+  let scanTimer: ReturnType<typeof setInterval> | undefined;
+  let scanEnd: ReturnType<typeof setTimeout> | undefined;
+  const linkTimers = new Set<ReturnType<typeof setTimeout>>();
+
+  const send = (frame: AirFrame) => {
+    if (!closed && socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
+  };
+  const drop = (reason: string) => {
+    log(reason);
+    send({ type: 'dropped', reason });
+  };
+  const later = (ms: number, run: () => void) => {
+    const timer = setTimeout(() => {
+      linkTimers.delete(timer);
+      if (!closed) run();
+    }, ms);
+    linkTimers.add(timer);
+  };
+  const stopScan = () => {
+    if (scanTimer) clearInterval(scanTimer);
+    if (scanEnd) clearTimeout(scanEnd);
+    scanTimer = scanEnd = undefined;
+  };
+  /** Ends the link (or the attempt), reporting `state` unless the phone asked for it to end quietly. */
+  const endLink = (state: string | null) => {
+    for (const timer of linkTimers) clearTimeout(timer);
+    linkTimers.clear();
+    const current = link;
+    link = null;
+    if (!current) return;
+    if (current.connected && phone) air.linkClosed(current.deviceId, phone.key_id);
+    if (state) send({ type: 'state', state, address: current.address });
+  };
+  const close = (reason?: string) => {
+    if (closed) return;
+    if (reason) log(reason);
+    stopScan();
+    endLink(null);
+    closed = true;
+    clearTimeout(authTimer);
+    socket.close(reason ? 1008 : 1000);
+  };
+  const authTimer = setTimeout(() => close('radio: not authenticated in time'), RADIO_TIMING.authLimitMs);
+
+  const report = () => {
+    send({
+      type: 'devices',
+      devices: air.advertising().map((d) => ({
+        address: addressOf(d.device_id),
+        name: advertisedNameOf(d.device_id),
+        rssi: rssiOf(d.device_id),
+      })),
+    });
+  };
+
+  const onAuth = (frame: Obj) => {
+    const { phone_id, key_id, public_key_spki, signature } = frame;
+    if (
+      frame.type !== 'auth' ||
+      !isText(phone_id, 128) ||
+      !isText(key_id, 64) ||
+      !isText(public_key_spki, 512)
+    ) {
+      return close('radio: the first frame must be "auth"');
+    }
+    if (!isText(signature, 256) || keyIdOf(public_key_spki) !== key_id)
+      return close('radio: the phone key does not match its id');
+    if (!verifySignature(public_key_spki, radioAuthText(phone_id, key_id, nonce), signature)) {
+      return close('radio: the phone’s signature is not valid');
+    }
+    clearTimeout(authTimer);
+    phone = { phone_id, key_id, public_key_spki };
+    send({ type: 'ready' });
+  };
+
+  const onScan = (frame: Obj) => {
+    const duration = frame.duration_ms;
+    if (!Number.isInteger(duration)) return drop('radio: "scan" needs a whole "duration_ms"');
+    const ms = Math.min(RADIO_TIMING.maxScanMs, Math.max(RADIO_TIMING.minScanMs, duration as number));
+    stopScan();
+    send({ type: 'state', state: 'scanning' });
+    report();
+    scanTimer = setInterval(report, RADIO_TIMING.scanReportMs);
+    scanEnd = setTimeout(() => {
+      stopScan();
+      send({ type: 'state', state: 'scan_complete' });
+    }, ms);
+  };
+
+  const onConnect = (frame: Obj, me: PhoneOnAir) => {
+    const address = frame.address;
+    if (!isText(address, 64)) return drop('radio: "connect" needs an "address"');
+    endLink(link?.connected ? 'disconnected' : null);
+    const device = air.reachable(address, me.key_id);
+    send({ type: 'state', state: 'connecting', address });
+    if (!device) {
+      link = { deviceId: '', address, behavior: 'silent', connected: false };
+      later(RADIO_TIMING.absentMs, () => endLink('connect_timeout'));
+      return;
+    }
+    const behavior = linkBehaviorOf(device);
+    const current: Link = { deviceId: device.device_id, address, behavior, connected: false };
+    link = current;
+    if (behavior === 'silent') return;
+    later(behavior === 'connect_timeout' ? RADIO_TIMING.linkMs * 2 : RADIO_TIMING.linkMs, () => {
+      if (link !== current) return;
+      if (
+        behavior === 'connect_timeout' ||
+        behavior === 'service_discovery_failed' ||
+        behavior === 'service_incomplete' ||
+        behavior === 'subscribe_failed'
+      ) {
+        return endLink(behavior);
+      }
+      current.connected = true;
+      air.linkOpened(current.deviceId);
+      send({ type: 'state', state: 'connected', address, mtu: MTU });
+    });
+  };
+
+  /** The link a write needs; a device scripted to fail writes drops the link on the first one. */
+  const writable = (): Link | null => {
+    if (!link?.connected) return null;
+    if (link.behavior === 'write_failed') {
+      endLink('write_failed');
+      return null;
+    }
+    return link;
+  };
+
+  const onHello = (frame: Obj, me: PhoneOnAir) => {
+    const id = frame.id;
+    if (!isId(id)) return drop('radio: "hello" needs a whole "id"');
+    const wasConnected = !!link?.connected;
+    const current = writable();
+    if (!current) {
+      // A failed write already reported its state; the phone's pending call ends with the link.
+      if (!wasConnected) send({ type: 'hello_result', id, ok: false, error: RADIO_TEXTS.notConnected });
+      return;
+    }
+    if (current.behavior === 'refuse' || !air.inPairingMode(current.deviceId)) {
+      return send({ type: 'hello_result', id, ok: false, error: RADIO_TEXTS.notPairingMode });
+    }
+    const { nonce: helloNonce } = air.hello(current.deviceId, me, (message) => {
+      if (link !== current) return;
+      send({ type: 'pairing', message });
+      if (message.type === 'pairing_local_denied') endLink('disconnected');
+    });
+    send({
+      type: 'hello_result',
+      id,
+      ok: true,
+      nonce: helloNonce,
+      device_public_key_spki: air.keyOf(current.deviceId).public_key_spki,
+    });
+    if (current.behavior === 'disconnect_mid_session') {
+      later(RADIO_TIMING.dropAfterHelloMs, () => {
+        if (link === current) endLink('disconnected');
+      });
+    }
+  };
+
+  const answerControl = (
+    deviceId: string,
+    method: string,
+    params: Obj,
+  ): { ok: boolean; result?: unknown; error?: string } | null => {
+    const device = fleet.get(deviceId);
+    if (!device) return { ok: false, error: RADIO_TEXTS.notConnected };
+    if (method === 'face.definition.set') {
+      if (typeof params.definition !== 'string') return { ok: false, error: RADIO_TEXTS.badDefinition };
+      const answer = receiveFace(fleet, deviceId, params.definition);
+      if (answer === null) return null;
+      return answer.ok ? { ok: true, result: {} } : { ok: false, error: answer.error };
+    }
+    if (method === NOTIFICATION_METHOD) {
+      const shown = fleet.notifications.receive(deviceId, params);
+      return shown.ok ? { ok: true, result: {} } : { ok: false, error: shown.error };
+    }
+    const applet = answerAppletControl(applets, deviceId, method, params);
+    if (applet) return applet;
+    return { ok: false, error: RADIO_TEXTS.unknownMethod(method) };
+  };
+
+  const onControlOrRequest = (frame: Obj, me: PhoneOnAir) => {
+    const kind = frame.type as 'control' | 'request';
+    const { id } = frame;
+    const name = kind === 'control' ? frame.method : frame.operation;
+    const params = frame.params ?? {};
+    if (!isId(id) || !isText(name, 128) || !isObject(params)) {
+      return drop(
+        `radio: "${kind}" needs a whole "id", a ${kind === 'control' ? '"method"' : '"operation"'} and "params"`,
+      );
+    }
+    const reply = (ok: boolean, result?: unknown, error?: string) =>
+      kind === 'control'
+        ? send(
+            ok
+              ? { type: 'control_result', id, ok, result }
+              : { type: 'control_result', id, ok, error: { message: error ?? '' } },
+          )
+        : send(ok ? { type: 'request_result', id, ok, result } : { type: 'request_result', id, ok, error });
+    if (!link?.connected) return reply(false, undefined, RADIO_TEXTS.notConnected);
+    if (!air.acceptsPhone(link.deviceId, me.key_id)) return reply(false, undefined, RADIO_TEXTS.notPaired);
+    const current = writable();
+    if (!current) return;
+    const device = fleet.get(current.deviceId);
+    if (device && handlesMethod(name)) {
+      // The device's nearby side answers; its own later messages go out while this link lasts.
+      const context: NearbyDeviceContext = {
+        fleet,
+        registry: nearby.registry,
+        memory: nearby.memory,
+        trustedCaPem: nearby.ca.certificatePem,
+        now,
+        emit: (message) => {
+          if (link !== current) return;
+          if (message.event === 'pairingMessage') send({ type: 'pairing', message: message.payload });
+          else send({ type: 'ota_progress', progress: message.payload });
+        },
+        later: (ms, task) => later(ms, () => link === current && task()),
+      };
+      void handleDeviceRequest(context, device, name, params).then(
+        (answer) => {
+          if (!answer || link !== current) return;
+          if (answer.ok) reply(true, answer.result);
+          else reply(false, undefined, answer.error);
+        },
+        (error: unknown) => {
+          log(`radio: ${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+          if (link === current) reply(false, undefined, RADIO_TEXTS.deviceFailed);
+        },
+      );
+      return;
+    }
+    const answer = answerControl(current.deviceId, name, params);
+    if (answer) reply(answer.ok, answer.result, answer.error);
+  };
+
+  socket.on('message', (data, isBinary) => {
+    if (closed) return;
+    const buffer = Array.isArray(data)
+      ? Buffer.concat(data)
+      : Buffer.isBuffer(data)
+        ? data
+        : Buffer.from(new Uint8Array(data));
+    if (!phone && buffer.byteLength > RADIO_MAX_AUTH_FRAME_BYTES)
+      return close('radio: a frame before "auth" is too large');
+    if (buffer.byteLength > RADIO_MAX_FRAME_BYTES) return drop('radio: the frame is too large');
+    let frame: unknown;
+    try {
+      frame = isBinary ? undefined : JSON.parse(buffer.toString('utf8'));
+    } catch {
+      frame = undefined;
+    }
+    if (!isObject(frame))
+      return phone
+        ? drop('radio: frames must be JSON objects')
+        : close('radio: the first frame must be "auth"');
+    if (!phone) return onAuth(frame);
+    const me = phone;
+    switch (frame.type) {
+      case 'scan':
+        return onScan(frame);
+      case 'scan_stop':
+        stopScan();
+        return;
+      case 'connect':
+        return onConnect(frame, me);
+      case 'disconnect':
+        return endLink('disconnected');
+      case 'hello':
+        return onHello(frame, me);
+      case 'control':
+      case 'request':
+        return onControlOrRequest(frame, me);
+      default:
+        return drop(`radio: unknown frame type ${JSON.stringify(String(frame.type)).slice(0, 80)}`);
+    }
+  });
+  socket.on('close', () => close());
+  socket.on('error', () => close());
+  send({ type: 'challenge', nonce });
+}

@@ -1,0 +1,223 @@
+// A virtual Fennik's end of the encrypted settings channel, written from the channel's rules with
+// Node's own crypto: its long-lived P-256 key, the channel key from ECDH and HKDF-SHA-256 (salt: the
+// decoded session id; info: "fennik-settings-v1"), and AES-256-GCM with the four-line additional
+// data. Requests must authenticate, name the browser-to-device direction and carry a request number
+// above every one taken before, so a replayed or reordered frame is refused.
+import {
+  createCipheriv,
+  createDecipheriv,
+  createPrivateKey,
+  createPublicKey,
+  diffieHellman,
+  generateKeyPairSync,
+  hkdfSync,
+  randomBytes,
+  type KeyObject,
+} from 'node:crypto';
+import type { Db } from '../server/db.ts';
+import type { DeviceFleet } from './devices.ts';
+import type { VirtualApplets } from './applets.ts';
+
+export const PROTOCOL = 'fennik-settings-v1';
+const TAG_BYTES = 16;
+const NONCE_BYTES = 12;
+/** A device keeps few channels open at once; the oldest goes first. */
+const MAX_CHANNELS_PER_DEVICE = 8;
+
+/**
+ * Key of the channel behaviour in a device's behaviour bag: `"answer"` (the default), `"error"` or
+ * `{ "mode": "error", "error": "…" }` (every request is refused with that text), `"silent"` (no
+ * answer), `"wrong_direction"` (answers sealed as if they went from browser to device).
+ */
+export const SETTINGS_BEHAVIOR_KEY = 'settings_behavior';
+
+type Mode = 'answer' | 'error' | 'silent' | 'wrong_direction';
+const MODES: readonly Mode[] = ['answer', 'error', 'silent', 'wrong_direction'];
+
+function behaviorOf(behaviors: Record<string, unknown>): { mode: Mode; error?: string } {
+  const raw = behaviors[SETTINGS_BEHAVIOR_KEY];
+  const isMode = (v: unknown): v is Mode => typeof v === 'string' && (MODES as readonly string[]).includes(v);
+  if (isMode(raw)) return { mode: raw };
+  if (raw && typeof raw === 'object') {
+    const { mode, error } = raw as { mode?: unknown; error?: unknown };
+    if (isMode(mode)) return typeof error === 'string' && error !== '' ? { mode, error } : { mode };
+  }
+  return { mode: 'answer' };
+}
+
+export const aadOf = (sessionId: string, sequence: number, direction: string): Buffer =>
+  Buffer.from([PROTOCOL, sessionId, String(sequence), direction].join('\n'), 'utf8');
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+function fromBase64url(text: unknown): Buffer | undefined {
+  return typeof text === 'string' && BASE64URL.test(text) && text.length % 4 !== 1
+    ? Buffer.from(text, 'base64url')
+    : undefined;
+}
+
+interface Channel {
+  deviceId: string;
+  appId: string;
+  sessionId: string;
+  key: Buffer;
+  /** The highest request number taken so far. */
+  lastSequence: number;
+}
+
+/** Why the device dropped a frame, kept for tests; never the frame's contents. */
+export type Refusal = 'not_json' | 'bad_envelope' | 'replayed' | 'not_authentic' | 'bad_request';
+
+export class VirtualSettingsChannel {
+  private readonly channels = new Map<string, Channel>();
+  readonly refusals: { sessionId: string; reason: Refusal }[] = [];
+
+  constructor(
+    private readonly memory: Db,
+    private readonly fleet: DeviceFleet,
+    private readonly applets: Pick<VirtualApplets, 'settings' | 'saveSettings'>,
+  ) {}
+
+  /** The device's own key pair, made once and kept in its memory across restarts. */
+  private keyPair(deviceId: string): { privateKey: KeyObject; publicSpki: string } {
+    const row = this.memory
+      .prepare('SELECT private_pkcs8, public_spki FROM device_keys WHERE device_id = ?')
+      .get(deviceId) as { private_pkcs8: string; public_spki: string } | undefined;
+    if (row) {
+      return {
+        privateKey: createPrivateKey({
+          key: Buffer.from(row.private_pkcs8, 'base64url'),
+          format: 'der',
+          type: 'pkcs8',
+        }),
+        publicSpki: row.public_spki,
+      };
+    }
+    const pair = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+    const privatePkcs8 = pair.privateKey.export({ type: 'pkcs8', format: 'der' }).toString('base64url');
+    const publicSpki = pair.publicKey.export({ type: 'spki', format: 'der' }).toString('base64url');
+    this.memory
+      .prepare('INSERT OR IGNORE INTO device_keys (device_id, private_pkcs8, public_spki) VALUES (?, ?, ?)')
+      .run(deviceId, privatePkcs8, publicSpki);
+    return this.keyPair(deviceId);
+  }
+
+  publicKeySpki(deviceId: string): string {
+    return this.keyPair(deviceId).publicSpki;
+  }
+
+  /**
+   * The device agrees a channel key with the browser's public key for one session. Returns false
+   * when the key is not a P-256 public key in SPKI form.
+   */
+  accept(deviceId: string, appId: string, sessionId: string, browserSpki: string): boolean {
+    const spki = fromBase64url(browserSpki);
+    const salt = fromBase64url(sessionId);
+    if (!spki || !salt) return false;
+    let key: Buffer;
+    try {
+      const browser = createPublicKey({ key: spki, format: 'der', type: 'spki' });
+      if (browser.asymmetricKeyDetails?.namedCurve !== 'prime256v1') return false;
+      const shared = diffieHellman({ privateKey: this.keyPair(deviceId).privateKey, publicKey: browser });
+      key = Buffer.from(hkdfSync('sha256', shared, salt, Buffer.from(PROTOCOL, 'utf8'), 32));
+    } catch {
+      return false;
+    }
+    const mine = [...this.channels.values()].filter((c) => c.deviceId === deviceId);
+    if (mine.length >= MAX_CHANNELS_PER_DEVICE) this.channels.delete(mine[0].sessionId);
+    this.channels.set(sessionId, { deviceId, appId, sessionId, key, lastSequence: 0 });
+    return true;
+  }
+
+  /** Forgets the session's key; the socket carrying it has closed. */
+  end(sessionId: string): void {
+    this.channels.delete(sessionId);
+  }
+
+  /**
+   * One frame from the browser, as the relay passed it on: the answer frame's text, or undefined
+   * when the device does not answer (an unauthentic, replayed or malformed frame, or silence).
+   */
+  receive(sessionId: string, text: string): string | undefined {
+    const channel = this.channels.get(sessionId);
+    if (!channel) return undefined;
+    const refuse = (reason: Refusal) => {
+      this.refusals.push({ sessionId, reason });
+      return undefined;
+    };
+    let frame: Record<string, unknown>;
+    try {
+      frame = JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      return refuse('not_json');
+    }
+    const { sequence } = frame ?? {};
+    const nonce = fromBase64url(frame?.nonce);
+    const sealed = fromBase64url(frame?.ciphertext);
+    if (
+      frame?.type !== 'settings' ||
+      typeof sequence !== 'number' ||
+      !Number.isSafeInteger(sequence) ||
+      sequence < 1 ||
+      !nonce ||
+      nonce.length !== NONCE_BYTES ||
+      !sealed ||
+      sealed.length < TAG_BYTES
+    ) {
+      return refuse('bad_envelope');
+    }
+    if (sequence <= channel.lastSequence) return refuse('replayed');
+    let request: Record<string, unknown>;
+    try {
+      const decipher = createDecipheriv('aes-256-gcm', channel.key, nonce);
+      decipher.setAAD(aadOf(sessionId, sequence, 'browser-to-device'));
+      decipher.setAuthTag(sealed.subarray(sealed.length - TAG_BYTES));
+      const plain = Buffer.concat([
+        decipher.update(sealed.subarray(0, sealed.length - TAG_BYTES)),
+        decipher.final(),
+      ]);
+      request = JSON.parse(plain.toString('utf8')) as Record<string, unknown>;
+    } catch {
+      return refuse('not_authentic');
+    }
+    // Only an authentic frame moves the window, so a forged number cannot lock the channel.
+    channel.lastSequence = sequence;
+    if (!request || typeof request !== 'object' || Array.isArray(request)) return refuse('bad_request');
+
+    const device = this.fleet.get(channel.deviceId);
+    const behavior = behaviorOf(device?.behaviors ?? {});
+    if (behavior.mode === 'silent') return undefined;
+    const answer =
+      behavior.mode === 'error'
+        ? { type: 'error', error: behavior.error ?? 'Fennik refused this settings request.' }
+        : this.answer(channel, request);
+    const direction = behavior.mode === 'wrong_direction' ? 'browser-to-device' : 'device-to-browser';
+    return this.seal(channel, sequence, direction, answer);
+  }
+
+  private answer(channel: Channel, request: Record<string, unknown>): Record<string, unknown> {
+    const outcome =
+      request.op === 'get'
+        ? this.applets.settings(channel.deviceId, channel.appId)
+        : request.op === 'set'
+          ? this.applets.saveSettings(channel.deviceId, channel.appId, request.revision, request.values)
+          : ({ ok: false, error: 'Unknown settings operation.' } as const);
+    return outcome.ok ? { type: 'settings', ...outcome.value } : { type: 'error', error: outcome.error };
+  }
+
+  private seal(channel: Channel, sequence: number, direction: string, answer: unknown): string {
+    const nonce = randomBytes(NONCE_BYTES);
+    const cipher = createCipheriv('aes-256-gcm', channel.key, nonce);
+    cipher.setAAD(aadOf(channel.sessionId, sequence, direction));
+    const sealed = Buffer.concat([
+      cipher.update(Buffer.from(JSON.stringify(answer), 'utf8')),
+      cipher.final(),
+      cipher.getAuthTag(),
+    ]);
+    return JSON.stringify({
+      type: 'settings',
+      sequence,
+      nonce: nonce.toString('base64url'),
+      ciphertext: sealed.toString('base64url'),
+    });
+  }
+}
