@@ -62,3 +62,49 @@ describe('edit history', () => {
     expect(History.redo(h)).toBe(h);
   });
 });
+
+describe('bursts', () => {
+  const nudge = (at: number, key = 'nudge:5') => ({ key, at });
+
+  it.each([
+    ['no burst yet', undefined, nudge(0), false],
+    ['the same key 999 ms later', nudge(0), nudge(999), true],
+    ['the same key at the same moment', nudge(400), nudge(400), true],
+    ['the same key exactly 1 s later', nudge(0), nudge(1000), false],
+    ['another key', nudge(0), nudge(10, 'nudge:6'), false],
+    ['a clock that went backwards', nudge(500), nudge(499), false],
+  ])('%s → %s', (_label, last, next, expected) => {
+    expect(History.continuesBurst(last, next)).toBe(expected);
+  });
+
+  it('records a burst as one step, measured from press to press, and one undo returns to where it began', () => {
+    let h = History.set(createHistory(0), 1);
+    // Each press less than a second after the one before, 2.4 s in all.
+    for (const [i, at] of [0, 800, 1600, 2400].entries()) h = History.setInBurst(h, 10 + i, nudge(at));
+    expect(h.present).toBe(13);
+    expect(h.past).toEqual([0, 1]);
+    expect(History.undo(h).present).toBe(1);
+    // A pause of a second starts a new step.
+    h = History.setInBurst(h, 20, nudge(3400));
+    expect(h.past).toEqual([0, 1, 13]);
+  });
+
+  it('ends a burst at any other operation: a plain edit, an undo and a redo', () => {
+    const started = History.setInBurst(createHistory(0), 1, nudge(0));
+    const afterSet = History.setInBurst(History.set(started, 2), 3, nudge(10));
+    expect(afterSet.past).toEqual([0, 1, 2]);
+    const afterUndo = History.setInBurst(History.undo(started), 4, nudge(10));
+    expect(afterUndo.past).toEqual([0]);
+    expect(afterUndo.present).toBe(4);
+    const redone = History.redo(History.undo(started));
+    expect(History.setInBurst(redone, 5, nudge(10)).past).toEqual([0, 1]);
+  });
+
+  it('empties the future and keeps the limit while a burst goes on', () => {
+    let h = History.undo(edits(createHistory(0, 3), 5));
+    h = History.setInBurst(h, 7, nudge(0));
+    h = History.setInBurst(h, 8, nudge(5));
+    expect(canRedo(h)).toBe(false);
+    expect(h.past).toEqual([2, 3, 4]);
+  });
+});
