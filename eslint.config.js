@@ -29,6 +29,39 @@ function layerZones() {
   return zones;
 }
 
+// The reference cloud's layers, top to bottom, by the same rule: the entry points and the test support;
+// the lab around the devices (the air, their own screens, test control); the thin routes; the
+// service rooms, which never import each other; the fleet of virtual devices; the server plumbing and
+// the settings. The cloud service reaches the fleet only through its device channel (below).
+const CLOUD_SERVICES = ['accounts', 'applets', 'devices', 'mobile', 'places', 'relay'];
+const CLOUD_LAYERS = [
+  ['main.ts', 'app.ts', 'test'],
+  ['lab'],
+  ['routes'],
+  CLOUD_SERVICES,
+  ['fleet'],
+  ['server', 'settings.ts'],
+];
+const cloudPath = (name) => `./cloud/${name}`;
+
+function cloudZones() {
+  const zones = [];
+  CLOUD_LAYERS.forEach((layer, index) => {
+    const above = CLOUD_LAYERS.slice(0, index).flat();
+    for (const name of layer) {
+      const siblings = layer === CLOUD_SERVICES ? layer.filter((other) => other !== name) : [];
+      const from = [...above, ...siblings];
+      if (from.length === 0) continue;
+      zones.push({
+        target: cloudPath(name),
+        from: from.map(cloudPath),
+        message: `cloud/${name} may import only from the layers below it (service rooms never import each other).`,
+      });
+    }
+  });
+  return zones;
+}
+
 // Nothing in the app reaches the entry points or the stand-ins that run outside it (tests may start them).
 const OUTSIDE_ZONE = {
   target: LAYERS.flat().map(folder),
@@ -104,7 +137,16 @@ export default tseslint.config(
   {
     // Bridge implementations write every call as an async function even when it awaits nothing, so a
     // failed check inside it reaches the caller as a rejection with its message, never as a throw.
-    files: ['src/platform/fakeBridge.ts', 'phone/phoneBridge.ts', 'phone/identity.ts'],
+    files: [
+      'src/platform/fakeBridge.ts',
+      'phone/phoneBridge.ts',
+      'phone/phoneBluetooth.ts',
+      'phone/phonePairing.ts',
+      'phone/phoneSession.ts',
+      'phone/phoneNotifications.ts',
+      'phone/phoneServices.ts',
+      'phone/identity.ts',
+    ],
     rules: { '@typescript-eslint/require-await': 'off' },
   },
   {
@@ -124,6 +166,18 @@ export default tseslint.config(
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
       'import-x/no-restricted-paths': ['error', { zones: layerZones() }],
     },
+  },
+  {
+    files: ['cloud/**/*.ts', 'phone/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: { 'import-x/resolver': { node: { extensions: ['.ts', '.tsx', '.js'] } } },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    // Tests build the whole cloud (test support sits at the top), so only product files are zoned.
+    files: ['cloud/**/*.ts'],
+    ignores: ['cloud/**/*.test.ts'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: cloudZones() }] },
   },
   {
     files: ['src/**/*.{ts,tsx}'],

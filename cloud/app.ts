@@ -8,7 +8,14 @@ import { DeviceFleet } from './fleet/devices.ts';
 import { headersFor, loadHeaderRules } from './server/headerRules.ts';
 import { readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
-import { decodedPathOf, installErrorHandling, isApiRoute, matchedRoute, pathOf, sendError } from './server/http.ts';
+import {
+  decodedPathOf,
+  installErrorHandling,
+  isApiRoute,
+  matchedRoute,
+  pathOf,
+  sendError,
+} from './server/http.ts';
 import { installCsrfCheck } from './accounts/sessions.ts';
 import { installCors } from './server/cors.ts';
 import { NearbyAir, hardwareIdOf } from './fleet/radio/air.ts';
@@ -128,11 +135,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const air = new NearbyAir(db, fleet, now);
   app.decorate('air', air);
   app.decorateRequest('account', null);
+  const brokerCa = await openBrokerCa(caFolderFor(settings.dataPath), now());
+  app.decorate('brokerCa', brokerCa);
   const nearbyDevices = {
     // The key a device signs with is the one it paired with, made by the air the first time it is needed.
     registry: { keyOf: (deviceId: string) => air.keyOf(deviceId), hardwareIdOf },
     memory: new DeviceNearbyMemory(db),
-    ca: await openBrokerCa(caFolderFor(settings.dataPath), now()),
+    trustedCaPem: brokerCa.certificatePem,
   };
   app.decorate('nearbyDevices', nearbyDevices);
   app.addHook('onClose', (_instance, done) => {

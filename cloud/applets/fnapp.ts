@@ -3,6 +3,8 @@
 // sizes, compression ratio), and yauzl checks while inflating that no entry grows past what it declared.
 // Nothing here stores anything: the caller stores a package only when this answers `ok`.
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
+import type { SettingDefinition } from '../fleet/builtinApplets.ts';
+import type { AppletContract } from '../fleet/installs.ts';
 
 export const FNAPP_LIMITS = {
   /** The uploaded file itself. */
@@ -32,24 +34,8 @@ export const KNOWN_PERMISSIONS = [
   'audio.play',
 ] as const;
 
-export interface ManifestSetting {
-  key: string;
-  label: string;
-  type: string;
-  description?: string;
-  required?: boolean;
-  default?: unknown;
-  options?: { value: string; label: string }[];
-  minimum?: number;
-  maximum?: number;
-  step?: number;
-}
-
-export interface ManifestContract {
-  slot: string;
-  contract_id: string;
-  major: number;
-}
+export type ManifestSetting = SettingDefinition;
+export type ManifestContract = AppletContract;
 
 export interface FnappManifest {
   format: 1;

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { migrate, transaction, type Db } from '../server/db.ts';
 import type { FnappManifest } from './fnapp.ts';
+import type { InstalledManifest } from '../fleet/installs.ts';
 
 const steps: readonly string[] = [
   `
@@ -33,11 +34,8 @@ const steps: readonly string[] = [
 /** Imported versions an account may keep at once. */
 export const IMPORTS_PER_ACCOUNT = 50;
 
-export interface StoredManifest {
-  permissions: string[];
-  settings: FnappManifest['settings'];
-  contracts: FnappManifest['contracts'];
-}
+/** What the shelf keeps of a version's manifest: what a device needs to install and configure it. */
+export type StoredManifest = InstalledManifest;
 
 export interface ShelfVersion {
   id: string;

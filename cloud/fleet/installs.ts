@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../server/db.ts';
 import type { DeviceFleet } from './devices.ts';
-import type { StoredManifest } from '../applets/shelf.ts';
+import type { SettingDefinition } from './builtinApplets.ts';
 import { APPLET_ERRORS, settingProblem, type Outcome, type SettingsAnswer } from './applets.ts';
 
 /**
@@ -13,6 +13,19 @@ import { APPLET_ERRORS, settingProblem, type Outcome, type SettingsAnswer } from
  */
 export const INSTALL_BEHAVIOR_KEY = 'install_behavior';
 
+export interface AppletContract {
+  slot: string;
+  contract_id: string;
+  major: number;
+}
+
+/** What a device is handed of an applet's manifest when it installs it. */
+export interface InstalledManifest {
+  permissions: string[];
+  settings: SettingDefinition[];
+  contracts: AppletContract[];
+}
+
 export interface InstalledApplet {
   instance_id: string;
   app_id: string;
@@ -20,7 +33,7 @@ export interface InstalledApplet {
   version: string;
   version_id: string;
   observed_status: string;
-  manifest: StoredManifest;
+  manifest: InstalledManifest;
 }
 
 interface Row {
@@ -42,7 +55,7 @@ const toApplet = (row: Row): InstalledApplet => ({
   version: row.version,
   version_id: row.version_id,
   observed_status: row.status,
-  manifest: JSON.parse(row.manifest) as StoredManifest,
+  manifest: JSON.parse(row.manifest) as InstalledManifest,
 });
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -97,7 +110,7 @@ export class VirtualInstalls {
       display_name: string;
       version: string;
       version_id: string;
-      manifest: StoredManifest;
+      manifest: InstalledManifest;
     },
   ): InstalledApplet {
     const instanceId = `inst-${randomUUID()}`;

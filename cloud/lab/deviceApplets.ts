@@ -5,7 +5,7 @@ import { sendError, syncPlugin } from '../server/http.ts';
 import { deviceSide } from '../fleet/deviceSide.ts';
 import { NOT_FOUND_TEXT, deviceIdParams } from '../routes/bots.ts';
 import { deviceScreenGuard, screenDevice } from './radio.ts';
-import { requireTestControl } from './testControl.ts';
+import { requireTestControl } from '../server/testControl.ts';
 
 /** What a device's display shows of a setting: secrets never, places by their label. */
 function shown(type: string, value: unknown): string {

@@ -5,7 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { LINK_BEHAVIORS, LINK_BEHAVIOR_KEY, RADIO_SOCKET_PATH } from '../fleet/radio/protocol.ts';
 import { pathOf, sendError, syncPlugin } from '../server/http.ts';
-import { requireTestControl } from './testControl.ts';
+import { requireTestControl } from '../server/testControl.ts';
 import { requireAccount } from '../accounts/sessions.ts';
 import { addressOf, advertisedNameOf } from '../fleet/radio/air.ts';
 import { startRadioSession } from '../fleet/radio/radioSession.ts';

@@ -1,32 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createAccount, findUserByEmail } from '../accounts/accounts.ts';
 import { REGISTRATION_STATUSES } from '../fleet/devices.ts';
 import { sendError, syncPlugin } from '../server/http.ts';
+import { requireTestControl } from '../server/testControl.ts';
 
 /**
  * Endpoints that let browser journeys set the scene. Registered only with FENNIK_TEST_CONTROL=1;
  * without it every path here is 404.
  */
-
-/**
- * Every request here must carry this header. A page on another site can make a browser send a
- * form-encoded POST anywhere, but not a request with a header of its choosing (that needs a CORS
- * preflight, which this service never grants).
- */
-export const TEST_CONTROL_HEADER = 'x-fennik-test-control';
-
-/** The `onRequest` hook of every test control endpoint: refuses a request without the header. */
-export async function requireTestControl(request: FastifyRequest, reply: FastifyReply) {
-  if (request.headers[TEST_CONTROL_HEADER] !== '1') {
-    return sendError(
-      reply,
-      403,
-      `Test control requests need the header ${TEST_CONTROL_HEADER}: 1.`,
-      'test_control_header',
-    );
-  }
-}
 
 const emailBody = {
   type: 'object',

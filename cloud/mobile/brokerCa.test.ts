@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { caFolderFor, checkBrokerCertificate, openBrokerCa } from './brokerCa.ts';
+import { checkBrokerCertificate } from '../fleet/nearby/certificate.ts';
+import { caFolderFor, openBrokerCa } from './brokerCa.ts';
 import { newKeyPair } from '../server/keys.ts';
 
 const folders: string[] = [];

@@ -3,7 +3,7 @@ import { CODE_PATTERN, Integrations, isOfficial, type ServiceDefinition } from '
 import { currentAccount, sendError, syncPlugin } from '../server/http.ts';
 import { AttemptThrottle, tooManyAttemptsText } from '../accounts/loginThrottle.ts';
 import { requireAccount } from '../accounts/sessions.ts';
-import { requireTestControl } from '../lab/testControl.ts';
+import { requireTestControl } from '../server/testControl.ts';
 
 /** Wrong codes an account may try within the window before approvals wait. */
 const APPROVE_ATTEMPTS = 10;

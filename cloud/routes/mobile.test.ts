@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { newKeyPair } from '../server/keys.ts';
-import { checkBrokerCertificate } from '../mobile/brokerCa.ts';
+import { checkBrokerCertificate } from '../fleet/nearby/certificate.ts';
 import {
   certificateRequest,
   challengeRequest,
@@ -377,10 +377,10 @@ describe('broker certificate', () => {
     expect(answer.statusCode).toBe(201);
     const issued = answer.json<{ certificate_pem: string; ca_certificate_pem: string }>();
     expect(issued.certificate_pem).toMatch(/^-----BEGIN CERTIFICATE-----/);
-    expect(issued.ca_certificate_pem).toBe(cloud.app.nearbyDevices.ca.certificatePem);
+    expect(issued.ca_certificate_pem).toBe(cloud.app.brokerCa.certificatePem);
     const check = await checkBrokerCertificate(
       issued.certificate_pem,
-      cloud.app.nearbyDevices.ca.certificatePem,
+      cloud.app.brokerCa.certificatePem,
       deviceId,
       request.brokerKey.public_key_spki,
       cloud.now(),

@@ -112,7 +112,8 @@ const token = (bytes = 32) => randomBytes(bytes).toString('base64url');
 
 export default syncPlugin(function mobileRoutes(app: FastifyInstance) {
   const store = new MobileStore(app.db);
-  const { registry, memory, ca } = app.nearbyDevices;
+  const { registry, memory } = app.nearbyDevices;
+  const ca = app.brokerCa;
 
   const refuse = (reply: FastifyReply, status: number, message: string, code: string) =>
     sendError(reply, status, message, code);

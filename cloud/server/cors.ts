@@ -43,4 +43,3 @@ export function installCors(app: FastifyInstance): void {
     }
   });
 }
-

@@ -7,8 +7,6 @@ import type {
 } from 'fastify';
 import type { Db } from './db.ts';
 import type { Settings } from '../settings.ts';
-import type { DeviceFleet } from '../fleet/devices.ts';
-import type { NearbyAir } from '../fleet/radio/air.ts';
 
 export interface Account {
   id: string;
@@ -19,9 +17,6 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     settings: Settings;
-    fleet: DeviceFleet;
-    /** The radio side of the virtual devices: advertising, keys, nearby pairing. */
-    air: NearbyAir;
     /** Milliseconds since the epoch; tests replace it to move time. */
     now: () => number;
   }

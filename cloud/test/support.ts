@@ -4,7 +4,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { buildApp } from '../app.ts';
 import { testSettings, type Settings } from '../settings.ts';
-import { TEST_CONTROL_HEADER } from '../lab/testControl.ts';
+import { TEST_CONTROL_HEADER } from '../server/testControl.ts';
 
 export const DEMO = { email: 'demo@fennik.local', password: 'fennik-demo' };
 

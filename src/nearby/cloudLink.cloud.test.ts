@@ -36,14 +36,14 @@ beforeEach(async () => {
     'verify',
   ]);
   const spki = b64url(await webcrypto.subtle.exportKey('spki', phoneKeys.publicKey));
-  const { registry, memory, ca } = cloud.app.nearbyDevices;
+  const { registry, memory, trustedCaPem } = cloud.app.nearbyDevices;
   const deviceKey = registry.keyOf(deviceId);
   pairedKey = { device_key_id: deviceKey.key_id, device_public_key_spki: deviceKey.public_key_spki };
   const context: NearbyDeviceContext = {
     fleet: cloud.app.fleet,
     registry,
     memory,
-    trustedCaPem: ca.certificatePem,
+    trustedCaPem,
     now: cloud.now,
     emit: (message) => fake.emit(message.event, message.payload),
     later: (ms, task) => void setTimeout(task, ms),

@@ -34,12 +34,12 @@ beforeEach(async () => {
   ({ cloud, demo } = await startDemoCloud());
   events = [];
   tasks = [];
-  const { registry, memory, ca } = cloud.app.nearbyDevices;
+  const { registry, memory, trustedCaPem } = cloud.app.nearbyDevices;
   ctx = {
     fleet: cloud.app.fleet,
     registry,
     memory,
-    trustedCaPem: ca.certificatePem,
+    trustedCaPem,
     now: cloud.now,
     emit: (event) => events.push(event),
     later: (ms, task) => tasks.push({ at: cloud.now() + ms, task }),
@@ -139,7 +139,7 @@ describe('cloud link and broker identity, device side', () => {
     const cases: [string, Promise<{ certificate_pem: string }>, string][] = [
       [
         'another key',
-        cloud.app.nearbyDevices.ca.issue(deviceId, otherKey.public_key_spki, '01', cloud.now()),
+        cloud.app.brokerCa.issue(deviceId, otherKey.public_key_spki, '01', cloud.now()),
         'The broker certificate is for another key.',
       ],
       [
@@ -150,7 +150,7 @@ describe('cloud link and broker identity, device side', () => {
       ],
       [
         'another device',
-        cloud.app.nearbyDevices.ca.issue('fn-shelf-02', proof.mqtt_public_key_spki, '03', cloud.now()),
+        cloud.app.brokerCa.issue('fn-shelf-02', proof.mqtt_public_key_spki, '03', cloud.now()),
         'The broker certificate names another device.',
       ],
     ];

@@ -3,7 +3,7 @@
 // broker identity bootstrap and firmware installs over Bluetooth. Messages the device sends on its own
 // (broker key proof, acceptance, install progress) go out through `emit`; the radio carries them.
 import type { DeviceFleet, VirtualDevice } from '../devices.ts';
-import { checkBrokerCertificate } from '../../mobile/brokerCa.ts';
+import { checkBrokerCertificate } from './certificate.ts';
 import type { DeviceRegistry } from '../keys.ts';
 import {
   DEFAULT_POLICY,

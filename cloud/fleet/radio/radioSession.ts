@@ -303,7 +303,7 @@ export function startRadioSession(
         fleet,
         registry: nearby.registry,
         memory: nearby.memory,
-        trustedCaPem: nearby.ca.certificatePem,
+        trustedCaPem: nearby.trustedCaPem,
         now,
         emit: (message) => {
           if (link !== current) return;
