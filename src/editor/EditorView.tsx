@@ -29,7 +29,7 @@ export function EditorView({ hwid }: { hwid: string | undefined }) {
   const atSmall = useMinWidth(SMALL_WIDTH);
   const atMedium = useMinWidth(MEDIUM_WIDTH);
   const atLarge = useMinWidth(LARGE_WIDTH);
-  useEditorKeyboard(controls);
+  useEditorKeyboard(controls, face.canNudge);
 
   const toolsDrawer = state.drawer === 'tools' && !atMedium;
   const inspectorDrawer = state.drawer === 'inspector' && !atLarge;
@@ -168,6 +168,11 @@ export function EditorView({ hwid }: { hwid: string | undefined }) {
               onOpenInspector={() => controls.setDrawer('inspector')}
             />
           )}
+
+          {/* Where an arrow key moved the selected part, for screen readers. */}
+          <div className="visually-hidden" role="status" aria-live="polite" data-testid="nudge-status">
+            {state.announcement}
+          </div>
 
           <footer className="editor-footer">
             {config.components.length}/{FACE_LIMITS.maxComponents} components · {syncGroupCount(config)} sync

@@ -1,6 +1,7 @@
 // The editor screen's state and every change to it, as one pure reducer. Each action is computed
 // from the latest state, so edits dispatched in quick succession each see the one before. Every
-// action that changes the face records exactly one history step; the rest record nothing.
+// action that changes the face records exactly one history step, except that a burst of arrow-key
+// nudges of one part is one step together; the rest record nothing.
 import type { FaceConfig, GroupEditSettings, ParamValue, Transform } from '../face/config';
 import { defaultFaceConfig } from '../face/faceConfig';
 import type { CatalogueEntry } from '../face/ir';
@@ -51,6 +52,8 @@ export interface EditorState {
   search: string;
   /** The edit session in progress; any other action closes it. */
   session: OpenSession | null;
+  /** What the last nudge did, for screen readers ("Nose moved to x 1, y 28"); empty before any. */
+  announcement: string;
 }
 
 export type EditorAction =
@@ -75,6 +78,8 @@ export type EditorAction =
   | { type: 'undo' }
   | { type: 'redo' }
   | { type: 'deleteSelected' }
+  /** An arrow key: the selected part moves by (dx, dy); `at` is the press's time in milliseconds. */
+  | { type: 'nudge'; dx: number; dy: number; at: number }
   | { type: 'escape' }
   | { type: 'tab'; tab: ToolsTab; openDrawer: boolean }
   | { type: 'drawer'; drawer: Drawer | null }
@@ -96,6 +101,7 @@ export function initialEditorState(): EditorState {
     groupSettings: {},
     search: '',
     session: null,
+    announcement: '',
   };
 }
 
@@ -103,6 +109,33 @@ export function initialEditorState(): EditorState {
 export function selectedInstance(state: EditorState) {
   const id = state.selectedId;
   return id === null ? undefined : state.history.present.components.find((c) => c.id === id);
+}
+
+/** Whether the arrow keys move the selection: in edit mode, a part on the canvas that is not locked. */
+export function canNudge(state: EditorState): boolean {
+  const selected = selectedInstance(state);
+  return state.mode === 'edit' && selected !== undefined && selected.visible && selected.locked !== true;
+}
+
+/** A coordinate as the inspector's fields show it: at most three decimals. */
+const coordinate = (n: number) => String(Math.round(n * 1000) / 1000);
+
+/**
+ * The arrow keys' move: linked members follow as they do a drag, and a burst of presses on one part
+ * is one history step (see `setInBurst`).
+ */
+function nudge(state: EditorState, dx: number, dy: number, at: number): EditorState {
+  const selected = selectedInstance(state);
+  if (!selected || !canNudge(state)) return state;
+  const { transform } = selected;
+  const moved = { ...transform, x: transform.x + dx, y: transform.y + dy };
+  const next = transformInstance(state.history.present, selected.id, moved, state.groupSettings);
+  const name = selected.name || selected.component.type;
+  return {
+    ...state,
+    history: History.setInBurst(state.history, next, { key: `nudge:${selected.id}`, at }),
+    announcement: `${name} moved to x ${coordinate(moved.x)}, y ${coordinate(moved.y)}`,
+  };
 }
 
 /** Records one step when the edit changed something; an edit of a missing instance records nothing. */
@@ -181,6 +214,8 @@ function reduce(state: EditorState, action: EditorAction): EditorState {
       return selectedInstance(state)
         ? reduce(state, { type: 'remove', id: state.selectedId as number })
         : state;
+    case 'nudge':
+      return nudge(state, action.dx, action.dy, action.at);
     case 'move':
       return edit(state, moveInstance(present, action.id, action.step));
     case 'replace':

@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { editorKeyAction, useEditorKeyboard, type EditorKeyActions } from './useEditorKeyboard';
+import { editorKeyAction, editorNudge, useEditorKeyboard, type EditorKeyActions } from './useEditorKeyboard';
 
 describe('editorKeyAction', () => {
   const body = document.body;
@@ -43,14 +43,76 @@ describe('editorKeyAction', () => {
   });
 });
 
-function Harness({ actions, onFieldKey }: { actions: EditorKeyActions; onFieldKey: () => void }) {
-  useEditorKeyboard(actions);
+describe('editorNudge', () => {
+  const body = document.body;
+  const wrap = (html: string) => {
+    const host = document.createElement('div');
+    host.innerHTML = html;
+    return host.firstElementChild?.querySelector('[data-target]') ?? host.firstElementChild!;
+  };
+  const press = (
+    key: string,
+    target: EventTarget,
+    mods: { shift?: boolean; ctrl?: boolean; alt?: boolean } = {},
+  ) =>
+    editorNudge({
+      key,
+      target,
+      shiftKey: !!mods.shift,
+      ctrlKey: !!mods.ctrl,
+      metaKey: false,
+      altKey: !!mods.alt,
+    });
+
+  it.each([
+    ['Right on the page', press('ArrowRight', body), { dx: 1, dy: 0 }],
+    ['Up on a button', press('ArrowUp', wrap('<button>Nose</button>')), { dx: 0, dy: -1 }],
+    ['Shift+Left', press('ArrowLeft', body, { shift: true }), { dx: -10, dy: 0 }],
+    ['Shift+Down', press('ArrowDown', body, { shift: true }), { dx: 0, dy: 10 }],
+    ['Ctrl+Right', press('ArrowRight', body, { ctrl: true }), null],
+    ['Alt+Left (the browser goes back)', press('ArrowLeft', body, { alt: true }), null],
+    ['a number field', press('ArrowUp', wrap('<input type="number">')), null],
+    ['a slider', press('ArrowRight', wrap('<input type="range">')), null],
+    ['a text area', press('ArrowDown', wrap('<textarea></textarea>')), null],
+    ['a selection list', press('ArrowDown', wrap('<select></select>')), null],
+    [
+      'a widget that moves with the arrows',
+      press('ArrowRight', wrap('<div role="tablist"><button data-target>a</button></div>')),
+      null,
+    ],
+    [
+      'a modal dialog',
+      press('ArrowRight', wrap('<div aria-modal="true"><button data-target>OK</button></div>')),
+      null,
+    ],
+    ['Page Down', press('PageDown', body), null],
+  ])('%s → %o', (_label, move, expected) => {
+    expect(move).toEqual(expected);
+  });
+});
+
+function Harness({
+  actions,
+  onFieldKey,
+  nudgeable = false,
+}: {
+  actions: EditorKeyActions;
+  onFieldKey: () => void;
+  nudgeable?: boolean;
+}) {
+  useEditorKeyboard(actions, nudgeable);
   return <textarea aria-label="Lua source" onKeyDown={onFieldKey} />;
 }
 
 describe('useEditorKeyboard', () => {
   it('takes the undo chord away from a focused field, which never sees it, and lets other keys through', async () => {
-    const actions = { undo: vi.fn(), redo: vi.fn(), deleteSelected: vi.fn(), escape: vi.fn() };
+    const actions = {
+      undo: vi.fn(),
+      redo: vi.fn(),
+      deleteSelected: vi.fn(),
+      escape: vi.fn(),
+      nudge: vi.fn(),
+    };
     const onFieldKey = vi.fn();
     const { unmount } = render(<Harness actions={actions} onFieldKey={onFieldKey} />);
     const user = userEvent.setup();
@@ -64,5 +126,50 @@ describe('useEditorKeyboard', () => {
     unmount();
     await user.keyboard('{Control>}z{/Control}');
     expect(actions.undo).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('nudging keys', () => {
+  const setup = (nudgeable: boolean) => {
+    const actions = {
+      undo: vi.fn(),
+      redo: vi.fn(),
+      deleteSelected: vi.fn(),
+      escape: vi.fn(),
+      nudge: vi.fn(),
+    };
+    const view = render(<Harness actions={actions} onFieldKey={() => {}} nudgeable={nudgeable} />);
+    return { actions, view };
+  };
+  const arrow = (init: KeyboardEventInit = {}) => {
+    const event = new KeyboardEvent('keydown', {
+      key: 'ArrowRight',
+      bubbles: true,
+      cancelable: true,
+      ...init,
+    });
+    document.body.dispatchEvent(event);
+    return event;
+  };
+
+  it('nudges and keeps the page from scrolling only while a part can be moved', () => {
+    const on = setup(true);
+    expect(arrow().defaultPrevented).toBe(true);
+    expect(on.actions.nudge).toHaveBeenCalledWith(1, 0, expect.any(Number));
+    on.view.unmount();
+    const off = setup(false);
+    expect(arrow().defaultPrevented).toBe(false);
+    expect(off.actions.nudge).not.toHaveBeenCalled();
+    off.view.unmount();
+  });
+
+  it('leaves an arrow that something on the page has already handled', () => {
+    const { actions, view } = setup(true);
+    const handled = (e: Event) => e.preventDefault();
+    document.body.addEventListener('keydown', handled);
+    arrow();
+    document.body.removeEventListener('keydown', handled);
+    expect(actions.nudge).not.toHaveBeenCalled();
+    view.unmount();
   });
 });

@@ -14,6 +14,7 @@ import { getBot } from '../platform/bots';
 import { findPairedDevice } from '../platform/phoneDevices';
 import { useToast } from '../ui/toast';
 import {
+  canNudge,
   editorReducer,
   initialEditorState,
   selectedInstance,
@@ -53,6 +54,8 @@ export interface EditorControls {
   redo: () => void;
   deleteSelected: () => void;
   escape: () => void;
+  /** The arrow keys: moves the selected part; a burst of presses is one history step. */
+  nudge: (dx: number, dy: number, at: number) => void;
   setTab: (tab: ToolsTab, openDrawer: boolean) => void;
   setDrawer: (drawer: Drawer | null) => void;
   setMode: (mode: EditorMode) => void;
@@ -107,6 +110,8 @@ export interface EditorFace {
   groupSettingsOfSelected: GroupEditSettings;
   canUndo: boolean;
   canRedo: boolean;
+  /** The arrow keys move the selected part (edit mode, a visible, unlocked part). */
+  canNudge: boolean;
 }
 
 /** The face packs the catalogue is built from, and the Lua tab's pack in progress. */
@@ -205,6 +210,7 @@ export function useEditorState(hwid: string | undefined): EditorScreenState {
       redo: () => dispatch({ type: 'redo' }),
       deleteSelected: () => dispatch({ type: 'deleteSelected' }),
       escape: () => dispatch({ type: 'escape' }),
+      nudge: (dx, dy, at) => dispatch({ type: 'nudge', dx, dy, at }),
       setTab: (tab, openDrawer) => dispatch({ type: 'tab', tab, openDrawer }),
       setDrawer: (drawer) => dispatch({ type: 'drawer', drawer }),
       setMode: (mode) => dispatch({ type: 'mode', mode }),
@@ -246,6 +252,7 @@ export function useEditorState(hwid: string | undefined): EditorScreenState {
       groupSettingsOfSelected: effectiveGroupSettings(selected, state.groupSettings),
       canUndo: canUndo(state.history),
       canRedo: canRedo(state.history),
+      canNudge: canNudge(state),
     },
     library: { catalogue, packs, pack },
     device: { record: device, online: device?.online === true, subtitle: editorSubtitle(device, hwid) },
