@@ -1,6 +1,6 @@
 // "Face Studio": where one device's face is composed and sent. The screen owns the face and its
 // history; the header, tools panel, canvas and inspector only show it and call the operations.
-import { Grid3x3, PanelRight, X } from 'lucide-react';
+import { Grid3x3, Magnet, PanelRight, X } from 'lucide-react';
 import { useNavigate, useParams } from 'react-router';
 import { FaceCanvas } from '../face/canvas/FaceCanvas';
 import { PageFrame } from '../ui/PageFrame';
@@ -13,7 +13,7 @@ import type { BuildTabProps } from './BuildTab';
 import type { LuaTabProps } from './LuaTab';
 import type { ProfilesPanelProps } from './ProfilesPanel';
 import { useToast } from '../ui/toast';
-import { LARGE_WIDTH, MEDIUM_WIDTH, SMALL_WIDTH, useMinWidth } from './layout';
+import { LARGE_WIDTH, MEDIUM_WIDTH, SMALL_WIDTH, useMinWidth, useTouchScreen } from './layout';
 import { syncGroupCount } from './operations';
 import { useEditorKeyboard } from './useEditorKeyboard';
 import { useEditorState } from './useEditorState';
@@ -29,6 +29,7 @@ export function EditorView({ hwid }: { hwid: string | undefined }) {
   const atSmall = useMinWidth(SMALL_WIDTH);
   const atMedium = useMinWidth(MEDIUM_WIDTH);
   const atLarge = useMinWidth(LARGE_WIDTH);
+  const touchScreen = useTouchScreen();
   useEditorKeyboard(controls, face.canNudge);
 
   const toolsDrawer = state.drawer === 'tools' && !atMedium;
@@ -145,6 +146,15 @@ export function EditorView({ hwid }: { hwid: string | undefined }) {
               aria-pressed={state.gridShown}
               onClick={controls.toggleGrid}
             />
+            {touchScreen && (
+              <IconButton
+                label="Toggle snapping"
+                icon={Magnet}
+                iconSize={16}
+                aria-pressed={state.snapping}
+                onClick={controls.toggleSnapping}
+              />
+            )}
           </div>
 
           <div className="editor-stage" data-grid={state.gridShown}>
@@ -156,6 +166,7 @@ export function EditorView({ hwid }: { hwid: string | undefined }) {
               interactive={editing}
               onSelect={operations.onSelect}
               onTransform={operations.onTransform}
+              snapping={state.snapping}
             />
           </div>
 

@@ -45,6 +45,8 @@ export interface EditorState {
   drawer: Drawer | null;
   mode: EditorMode;
   gridShown: boolean;
+  /** Dragged parts snap to centre lines and other parts' centres (Alt, or this off, drags freely). */
+  snapping: boolean;
   catalogOpen: boolean;
   /** The instance the next catalogue pick replaces; null: the pick adds. */
   replaceId: number | null;
@@ -84,7 +86,8 @@ export type EditorAction =
   | { type: 'tab'; tab: ToolsTab; openDrawer: boolean }
   | { type: 'drawer'; drawer: Drawer | null }
   | { type: 'mode'; mode: EditorMode }
-  | { type: 'toggleGrid' };
+  | { type: 'toggleGrid' }
+  | { type: 'toggleSnapping' };
 
 export const FIRST_SELECTED_ID = 1;
 
@@ -96,6 +99,7 @@ export function initialEditorState(): EditorState {
     drawer: null,
     mode: 'edit',
     gridShown: true,
+    snapping: true,
     catalogOpen: true,
     replaceId: null,
     groupSettings: {},
@@ -246,5 +250,7 @@ function reduce(state: EditorState, action: EditorAction): EditorState {
       return { ...state, mode: action.mode };
     case 'toggleGrid':
       return { ...state, gridShown: !state.gridShown };
+    case 'toggleSnapping':
+      return { ...state, snapping: !state.snapping };
   }
 }

@@ -23,3 +23,21 @@ export function useMinWidth(px: number): boolean {
     () => true,
   );
 }
+
+const COARSE_POINTER = '(any-pointer: coarse)';
+
+function subscribePointer(onChange: () => void): () => void {
+  if (typeof window.matchMedia !== 'function') return () => {};
+  const query = window.matchMedia(COARSE_POINTER);
+  query.addEventListener('change', onChange);
+  return () => query.removeEventListener('change', onChange);
+}
+
+/** True on a touch screen (a finger is among the pointers): controls that stand in for held keys appear. */
+export function useTouchScreen(): boolean {
+  return useSyncExternalStore(
+    subscribePointer,
+    () => typeof window.matchMedia === 'function' && window.matchMedia(COARSE_POINTER).matches,
+    () => false,
+  );
+}

@@ -283,6 +283,7 @@ describe('one history step per face edit', () => {
     ['drawer', { type: 'drawer', drawer: 'inspector' }, 0],
     ['mode', { type: 'mode', mode: 'preview' }, 0],
     ['grid', { type: 'toggleGrid' }, 0],
+    ['snapping', { type: 'toggleSnapping' }, 0],
     ['Escape', { type: 'escape' }, 0],
   ])('%s records %d', (_label, action, steps) => {
     const editor = testEditor().apply(action);

@@ -60,6 +60,8 @@ export interface EditorControls {
   setDrawer: (drawer: Drawer | null) => void;
   setMode: (mode: EditorMode) => void;
   toggleGrid: () => void;
+  /** On touch screens, where no Alt key can be held during a drag. */
+  toggleSnapping: () => void;
   /** Choosing a layer or a catalogue entry inside the tools drawer moves on to the inspector drawer. */
   selectFromDrawer: (id: number) => void;
   addFromDrawer: (entry: CatalogueEntry, replaceId: number | null) => void;
@@ -215,6 +217,7 @@ export function useEditorState(hwid: string | undefined): EditorScreenState {
       setDrawer: (drawer) => dispatch({ type: 'drawer', drawer }),
       setMode: (mode) => dispatch({ type: 'mode', mode }),
       toggleGrid: () => dispatch({ type: 'toggleGrid' }),
+      toggleSnapping: () => dispatch({ type: 'toggleSnapping' }),
       selectFromDrawer: (id) => dispatch({ type: 'select', id, fromDrawer: true }),
       addFromDrawer: (entry, replaceId) => dispatch({ type: 'add', entry, replaceId, fromDrawer: true }),
       replaceFromMenu: (id) => dispatch({ type: 'replaceFromMenu', id }),

@@ -18,6 +18,7 @@ import { FaceInstance } from './FaceInstance';
 import { aimAtVisibleShapes } from './pointerTarget';
 import { useColorClock } from './useColorClock';
 import { useContainerSize } from './useContainerSize';
+import { SnapGuides, useSnapGuides } from './SnapGuides';
 import { BACKGROUND_NAME, useCanvasGestures } from './useCanvasGestures';
 
 export interface FaceCanvasProps {
@@ -32,6 +33,8 @@ export interface FaceCanvasProps {
   onSelect: (id: number | null) => void;
   /** Once per finished move, resize or rotation, with the instance's new transform. */
   onTransform: (id: number, transform: Transform) => void;
+  /** Dragged parts snap to the centre lines and to other parts' centres (default); Alt turns it off per move. */
+  snapping?: boolean;
   className?: string;
 }
 
@@ -103,6 +106,7 @@ export function FaceCanvas({
   groupSettings,
   onSelect,
   onTransform,
+  snapping = true,
   className,
 }: FaceCanvasProps) {
   const containerRef = useRef<HTMLDivElement>(null);
@@ -131,12 +135,15 @@ export function FaceCanvas({
     [compositor],
   );
 
+  const guides = useSnapGuides(viewScale);
   const { nodes, register, gestures, stageHandlers } = useCanvasGestures({
     config,
     selectedId,
     interactive,
     groupSettings,
     viewScale,
+    snapping,
+    guides: guides.lines,
     onSelect,
     onTransform,
   });
@@ -227,6 +234,7 @@ export function FaceCanvas({
                 />
               ) : null,
             )}
+            {interactive ? <SnapGuides vertical={guides.vertical} horizontal={guides.horizontal} /> : null}
             {/* The selection handles, on top. One layer: a move changes one canvas, not two. */}
             {interactive ? (
               <Transformer

@@ -18,6 +18,7 @@ import {
 import { DRAWING_ATTR, DRAWING_CHANGE_EVENT, type PartDrawing } from '../render/ComponentShape';
 import { COMPONENT_GROUP_NAME } from './FaceInstance';
 import { BACKGROUND_NAME } from './useCanvasGestures';
+import { SNAP_GUIDE_NAME } from './SnapGuides';
 
 /** Device pixels around the handles' reported extent (their strokes' smoothed edges). */
 const OVERLAY_EDGE = 4;
@@ -324,14 +325,20 @@ function frameOf(layer: Konva.Layer, canvas: SceneCanvas, reader: FrameReader): 
         }
       },
       drawnAt: () => {
+        // The handles in one box; each guide line in its own, so that a line across the face
+        // marks a strip rather than the box round it and the handles.
         let at: Bounds | null = frozenTo;
+        let lines: Bounds[] | null = null;
         for (const overlay of overlays) {
           const r = overlay.getClientRect();
           if (!(r.width > 0 && r.height > 0)) continue;
           const box = deviceRect(r, { a: ratio, b: 0, c: 0, d: ratio, e: 0, f: 0 }, OVERLAY_EDGE);
-          at = at ? union(at, box) : box;
+          if (overlay.name() === SNAP_GUIDE_NAME) (lines ??= []).push(box);
+          else at = at ? union(at, box) : box;
         }
-        return at;
+        if (!lines) return at;
+        if (at) lines.push(at);
+        return lines;
       },
     },
   };

@@ -3,11 +3,15 @@
 // The gesture state machine (gestureMachine.ts) decides what each event means; this hook feeds it
 // the surface's events and carries out its effects on the Konva nodes. During a gesture the nodes
 // are moved directly and nothing goes through React state; the gesture reports once, at its end.
+// A dragged part's centre snaps to the face's centre lines and the other parts' centres (unless
+// snapping is off or Alt is held), with a guide line shown at each line it snaps to.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import Konva from 'konva';
 import type { KonvaEventObject } from 'konva/lib/Node';
 import type { ComponentInstance, FaceConfig, GroupEditSettings, Transform } from '../config';
-import { groupAttrs, linkedPreview, readBackTransform } from './canvasGeometry';
+import { CENTRE, groupAttrs, linkedPreview, readBackTransform } from './canvasGeometry';
+import { snapPoint, snapTargets, type SnapTargets } from './snapping';
+import type { SnapGuideLines } from './SnapGuides';
 import {
   groupPosition,
   initialGestureState,
@@ -28,6 +32,10 @@ export interface GestureInputs {
   interactive: boolean;
   groupSettings: Readonly<Record<string, GroupEditSettings>>;
   viewScale: number;
+  /** False: drags go where the pointer takes them, as with Alt held. */
+  snapping: boolean;
+  /** The guide lines shown while a drag snaps. */
+  guides: SnapGuideLines;
   onSelect: (id: number | null) => void;
   onTransform: (id: number, transform: Transform) => void;
 }
@@ -82,6 +90,11 @@ function targetOf(target: Konva.Node): Target {
   return isBackground(target) ? { kind: 'background' } : { kind: 'other' };
 }
 
+/** Alt held during a move: this move does not snap. */
+function altHeld(e: StageEvent | KonvaEventObject<Event> | null): boolean {
+  return (e?.evt as Partial<MouseEvent> | undefined)?.altKey === true;
+}
+
 function attrsOf(node: Konva.Node) {
   return {
     x: node.x(),
@@ -101,6 +114,8 @@ export function useCanvasGestures(inputs: GestureInputs) {
   const nodes = useRef(new Map<number, Konva.Group>());
   const machine = useRef<GestureState>(initialGestureState);
   const settleTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  /** The lines the part being dragged may snap to, worked out at its first move. */
+  const snapLines = useRef<{ id: number; targets: SnapTargets } | null>(null);
 
   const register = useCallback((id: number, node: Konva.Group | null) => {
     if (node) nodes.current.set(id, node);
@@ -140,13 +155,36 @@ export function useCanvasGestures(inputs: GestureInputs) {
       for (const layer of layersToDraw) layer.batchDraw();
     };
 
+    /** Where a part dragged to (x, y) on the surface goes: snapped, or there when snapping is off. */
+    const snapped = (id: number, x: number, y: number, free: boolean) => {
+      const { snapping, config, groupSettings, viewScale, guides } = live.current;
+      if (!snapping || free) {
+        guides.hide();
+        return { x, y };
+      }
+      if (snapLines.current?.id !== id) {
+        snapLines.current = { id, targets: snapTargets(config.components, id, groupSettings) };
+      }
+      const to = snapPoint(x - CENTRE, y - CENTRE, snapLines.current.targets, viewScale);
+      guides.show(to.guideX, to.guideY);
+      return { x: CENTRE + to.x, y: CENTRE + to.y };
+    };
+
+    /** The gesture is over: no guides, and the next drag works out its lines afresh. */
+    const endSnapping = () => {
+      snapLines.current = null;
+      live.current.guides.hide();
+    };
+
     const apply = (effect: GestureEffect, e: StageEvent | null) => {
       switch (effect.type) {
         case 'follow':
           return follow(effect.id);
         case 'place':
-          return nodes.current.get(effect.id)?.position({ x: effect.x, y: effect.y });
+          // The snapped position, while it snaps, instead of the start plus the finger's travel.
+          return nodes.current.get(effect.id)?.position(snapped(effect.id, effect.x, effect.y, altHeld(e)));
         case 'report': {
+          endSnapping();
           const node = nodes.current.get(effect.id);
           const instance = find(effect.id);
           if (node && instance)
@@ -185,9 +223,18 @@ export function useCanvasGestures(inputs: GestureInputs) {
     const own = (type: 'start' | 'move' | 'end', e: KonvaEventObject<Event>) => {
       if (e.target === e.currentTarget) dispatch({ type, id: instanceIdOf(e.target) }, e);
     };
+    /** A drag of the part's own group: snapped before its linked members follow it. */
+    const dragMove = (e: KonvaEventObject<Event>) => {
+      const node = e.target;
+      if (node === e.currentTarget) {
+        const to = snapped(instanceIdOf(node), node.x(), node.y(), altHeld(e));
+        if (to.x !== node.x() || to.y !== node.y()) node.position(to);
+      }
+      own('move', e);
+    };
     const gestures: InstanceGestures = {
       onDragStart: (e) => own('start', e),
-      onDragMove: (e) => own('move', e),
+      onDragMove: dragMove,
       onDragEnd: (e) => own('end', e),
       onTransformStart: (e) => own('start', e),
       onTransform: (e) => own('move', e),

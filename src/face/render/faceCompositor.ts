@@ -201,8 +201,12 @@ export interface Frame {
   opaque: Bounds;
   /** In drawing order. */
   parts: readonly FramePart[];
-  /** Drawn on top of the face every frame (the selection handles), and where they were drawn. */
-  overlays: { draw: () => void; drawnAt: () => Bounds | null };
+  /**
+   * Drawn on top of the face every frame (the selection handles, guide lines), and where they were
+   * drawn: one box, or several where one box round all of them would take in much more (a line
+   * across the face and the handles of a part beside it).
+   */
+  overlays: { draw: () => void; drawnAt: () => Bounds | readonly Bounds[] | null };
 }
 
 /**
@@ -325,7 +329,12 @@ interface Drawn {
   background: unknown;
   /** `changed`: not drawn with the key the previous frame's part at this place had. */
   parts: Array<{ node: object; key: DrawKey; bounds: Bounds; at: Bounds; changed: boolean }>;
-  overlays: Bounds | null;
+  overlays: readonly Bounds[];
+}
+
+function boxes(at: Bounds | readonly Bounds[] | null): readonly Bounds[] {
+  if (at === null) return [];
+  return 'x' in at ? [at] : at;
 }
 
 export class FaceCompositor {
@@ -416,7 +425,7 @@ export class FaceCompositor {
       height: surface.height,
       background: frame.background.key,
       parts: placed,
-      overlays: frame.overlays.drawnAt(),
+      overlays: boxes(frame.overlays.drawnAt()),
     };
     return how;
   }
@@ -445,7 +454,7 @@ export class FaceCompositor {
       dirty.push(before.at);
       if (now.at !== before.at) dirty.push(now.at);
     }
-    if (last.overlays) dirty.push(last.overlays);
+    for (const box of last.overlays) dirty.push(box);
     return dirty;
   }
 
