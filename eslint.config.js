@@ -62,6 +62,15 @@ function cloudZones() {
   return zones;
 }
 
+// The cloud service (routes and service rooms) reaches the devices only through the device channel.
+const CLOUD_SERVICE_PATHS = ['routes', ...CLOUD_SERVICES].map(cloudPath);
+const DEVICE_CHANNEL_ZONE = {
+  target: CLOUD_SERVICE_PATHS,
+  from: cloudPath('fleet'),
+  except: ['./channel.ts'],
+  message: 'The cloud service reaches the devices only through fleet/channel.ts.',
+};
+
 // Nothing in the app reaches the entry points or the stand-ins that run outside it (tests may start them).
 const OUTSIDE_ZONE = {
   target: LAYERS.flat().map(folder),
@@ -177,7 +186,20 @@ export default tseslint.config(
     // Tests build the whole cloud (test support sits at the top), so only product files are zoned.
     files: ['cloud/**/*.ts'],
     ignores: ['cloud/**/*.test.ts'],
-    rules: { 'import-x/no-restricted-paths': ['error', { zones: cloudZones() }] },
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: [...cloudZones(), DEVICE_CHANNEL_ZONE] }] },
+  },
+  {
+    files: CLOUD_SERVICE_PATHS.map((path) => `${path.slice(2)}/**/*.ts`),
+    ignores: ['cloud/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[property.name='fleet']",
+          message: 'The cloud service reaches the devices only through the device channel (app.devices).',
+        },
+      ],
+    },
   },
   {
     files: ['src/**/*.{ts,tsx}'],

@@ -4,7 +4,8 @@ import fastifyWebsocket from '@fastify/websocket';
 import { randomUUID } from 'node:crypto';
 import { ensureDemoAccount } from './accounts/accounts.ts';
 import { openDb } from './server/db.ts';
-import { DeviceFleet } from './fleet/devices.ts';
+import { DeviceRegistry } from './devices/registry.ts';
+import { Fleet } from './fleet/fleet.ts';
 import { headersFor, loadHeaderRules } from './server/headerRules.ts';
 import { readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
@@ -18,7 +19,6 @@ import {
 } from './server/http.ts';
 import { installCsrfCheck } from './accounts/sessions.ts';
 import { installCors } from './server/cors.ts';
-import { NearbyAir, hardwareIdOf } from './fleet/radio/air.ts';
 import { SOCKET_MAX_PAYLOAD } from './server/socketAuth.ts';
 import type { Settings } from './settings.ts';
 import appletRoutes from './routes/applets.ts';
@@ -43,8 +43,6 @@ import testPageRoutes from './lab/testPages.ts';
 import mobileRoutes from './routes/mobile.ts';
 import deviceControlsRoutes from './lab/deviceControls.ts';
 import { caFolderFor, openBrokerCa } from './mobile/brokerCa.ts';
-import { DeviceNearbyMemory } from './fleet/nearby/memory.ts';
-import './fleet/nearby/context.ts';
 
 export interface BuildOptions {
   /** Replaces the clock, for tests that move time. */
@@ -130,21 +128,22 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('now', now);
-  const fleet = new DeviceFleet(db, now);
-  app.decorate('fleet', fleet);
-  const air = new NearbyAir(db, fleet, now);
-  app.decorate('air', air);
-  app.decorateRequest('account', null);
+  const registry = new DeviceRegistry(db, now);
+  app.decorate('registry', registry);
   const brokerCa = await openBrokerCa(caFolderFor(settings.dataPath), now());
   app.decorate('brokerCa', brokerCa);
-  const nearbyDevices = {
-    // The key a device signs with is the one it paired with, made by the air the first time it is needed.
-    registry: { keyOf: (deviceId: string) => air.keyOf(deviceId), hardwareIdOf },
-    memory: new DeviceNearbyMemory(db),
+  const fleet = new Fleet({
+    cloudDb: db,
+    storePath: settings.deviceDataPath,
+    records: registry,
     trustedCaPem: brokerCa.certificatePem,
-  };
-  app.decorate('nearbyDevices', nearbyDevices);
+    now,
+  });
+  app.decorate('fleet', fleet);
+  app.decorate('devices', fleet.channel());
+  app.decorateRequest('account', null);
   app.addHook('onClose', (_instance, done) => {
+    fleet.close();
     db.close();
     done();
   });
@@ -197,6 +196,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(staticRoutes);
 
   const demo = await ensureDemoAccount(db, settings.demoEmail, settings.demoPassword, now());
-  if (demo.created) app.fleet.seedFleet(demo.user.id);
+  if (demo.created) registry.seedFleet(demo.user.id);
   return app;
 }

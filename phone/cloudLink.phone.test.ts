@@ -44,7 +44,7 @@ describe('cloud linking on the reference phone', () => {
       device_id: device.device_id,
       cloud_linked: true,
     });
-    expect(bench.cloud.app.nearbyDevices.memory.brokerIdentity(device.device_id)).not.toBeNull();
+    expect(bench.cloud.app.fleet.nearby.memory.brokerIdentity(device.device_id)).not.toBeNull();
   });
 
   it('fails with the device’s reason when it refuses its identity', async () => {

@@ -3,8 +3,7 @@
 // sizes, compression ratio), and yauzl checks while inflating that no entry grows past what it declared.
 // Nothing here stores anything: the caller stores a package only when this answers `ok`.
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
-import type { SettingDefinition } from '../fleet/builtinApplets.ts';
-import type { AppletContract } from '../fleet/installs.ts';
+import type { AppletContract, SettingDefinition } from '../fleet/channel.ts';
 
 export const FNAPP_LIMITS = {
   /** The uploaded file itself. */

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { migrate, transaction, type Db } from '../server/db.ts';
 import type { FnappManifest } from './fnapp.ts';
-import type { InstalledManifest } from '../fleet/installs.ts';
+import type { InstalledManifest } from '../fleet/channel.ts';
 
 const steps: readonly string[] = [
   `

@@ -1,33 +1,14 @@
-import type { Db } from '../server/db.ts';
-import { transaction } from '../server/db.ts';
-import { DeviceNotifications } from './notifications.ts';
-
-export const REGISTRATION_STATUSES = ['pairing', 'paired', 'quarantined', 'revoked'] as const;
-export type RegistrationStatus = (typeof REGISTRATION_STATUSES)[number];
-export type OtaChannel = 'stable' | 'beta';
-
-/** A virtual device as this cloud keeps it: its state lives in the database, its behaviour in code. */
-export interface VirtualDevice {
-  device_id: string;
-  /** The account whose demo fleet the device belongs to. */
-  fleet_user_id: string | null;
-  display_name: string | null;
-  registration_status: RegistrationStatus;
-  online: boolean;
-  firmware_version: string | null;
-  last_seen_ssid: string | null;
-  /** Milliseconds since the epoch, or null when never seen. */
-  last_seen_at: number | null;
-  /** JSON text of the face the device shows, null until it is given one. */
-  face_config: string | null;
-  pending_config: string | null;
-  ota_channel_override: OtaChannel | null;
-  state: Record<string, unknown>;
-  /** Keyed bag for scripted behaviours of later features (e.g. how it answers an update command). */
-  behaviors: Record<string, unknown>;
-  created_at: number;
-  updated_at: number;
-}
+// The cloud's record of every device: its registration, its name, what it last reported of its
+// connection and firmware, and which account it is linked to (the `bot` records). What a device
+// keeps on itself is the fleet's; the fleet reads and reports these records through `DeviceRecords`.
+import { transaction, type Db } from '../server/db.ts';
+import type {
+  DeviceRecord,
+  DeviceRecords,
+  OtaChannel,
+  RecordPatch,
+  RegistrationStatus,
+} from '../fleet/channel.ts';
 
 /** The device record the app reads from `/bots`. */
 export interface BotRecord {
@@ -46,21 +27,6 @@ export interface BotRecord {
   pending_config?: string;
 }
 
-export type DevicePatch = Partial<
-  Pick<
-    VirtualDevice,
-    | 'display_name'
-    | 'registration_status'
-    | 'online'
-    | 'firmware_version'
-    | 'last_seen_ssid'
-    | 'face_config'
-    | 'pending_config'
-    | 'ota_channel_override'
-    | 'state'
-  >
->;
-
 interface DeviceRow {
   device_id: string;
   fleet_user_id: string | null;
@@ -71,11 +37,9 @@ interface DeviceRow {
   firmware_version: string | null;
   last_seen_ssid: string | null;
   last_seen_at: number | null;
-  face_config: string | null;
   pending_config: string | null;
   ota_channel_override: OtaChannel | null;
   state: string;
-  behaviors: string;
   created_at: number;
   updated_at: number;
 }
@@ -158,10 +122,7 @@ function iso(ms: number): string {
   return new Date(ms).toISOString();
 }
 
-export class DeviceFleet {
-  /** What each device's display shows of the notifications phones mirror to it. */
-  readonly notifications = new DeviceNotifications();
-
+export class DeviceRegistry implements DeviceRecords {
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
@@ -171,13 +132,13 @@ export class DeviceFleet {
    * Creates the demo fleet for an account: every device of `DEMO_FLEET` whose id (base id plus
    * `suffix`) does not exist yet, linked to the account. Existing devices are left as they are.
    */
-  seedFleet(userId: string, suffix = ''): VirtualDevice[] {
+  seedFleet(userId: string, suffix = ''): DeviceRecord[] {
     const now = this.now();
     const insertDevice = this.db.prepare(`INSERT INTO devices (device_id, fleet_user_id, display_name,
       registration_status, pairs_at, online, firmware_version, last_seen_ssid, last_seen_at, created_at, updated_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
     const exists = this.db.prepare('SELECT 1 FROM devices WHERE device_id = ?');
-    const seeded: VirtualDevice[] = [];
+    const seeded: DeviceRecord[] = [];
     transaction(this.db, () => {
       for (const entry of DEMO_FLEET) {
         const id = entry.base_id + suffix;
@@ -196,7 +157,7 @@ export class DeviceFleet {
           now,
         );
         this.link(userId, id);
-        seeded.push(this.get(id) as VirtualDevice);
+        seeded.push(this.get(id) as DeviceRecord);
       }
     });
     return seeded;
@@ -218,7 +179,7 @@ export class DeviceFleet {
     );
   }
 
-  get(deviceId: string): VirtualDevice | undefined {
+  get(deviceId: string): DeviceRecord | undefined {
     const row = this.db.prepare('SELECT * FROM devices WHERE device_id = ?').get(deviceId) as
       DeviceRow | undefined;
     return row && this.settle(row);
@@ -254,24 +215,31 @@ export class DeviceFleet {
     return device && link ? toBot(device, link, this.now()) : undefined;
   }
 
+  /** The account the device is linked to, if any. */
+  ownerOf(deviceId: string): string | undefined {
+    const row = this.db.prepare('SELECT user_id FROM device_links WHERE device_id = ?').get(deviceId) as
+      { user_id: string } | undefined;
+    return row?.user_id;
+  }
+
   /** The device if the account holds a link to it. */
-  linkedDevice(userId: string, deviceId: string): VirtualDevice | undefined {
+  linkedDevice(userId: string, deviceId: string): DeviceRecord | undefined {
     const linked = this.db
       .prepare('SELECT 1 FROM device_links WHERE user_id = ? AND device_id = ?')
       .get(userId, deviceId);
     return linked ? this.get(deviceId) : undefined;
   }
 
-  update(deviceId: string, patch: DevicePatch): VirtualDevice | undefined {
+  update(deviceId: string, patch: RecordPatch): DeviceRecord | undefined {
     const current = this.get(deviceId);
     if (!current) return undefined;
-    const next: VirtualDevice = { ...current, ...patch, updated_at: this.now() };
+    const next: DeviceRecord = { ...current, ...patch, updated_at: this.now() };
     // A device going offline was last seen now; a status set by hand ends the automatic pairing.
     if (patch.online === false && current.online) next.last_seen_at = this.now();
     this.db
       .prepare(
         `UPDATE devices SET display_name = ?, registration_status = ?, online = ?, firmware_version = ?,
-         last_seen_ssid = ?, last_seen_at = ?, face_config = ?, pending_config = ?, ota_channel_override = ?,
+         last_seen_ssid = ?, last_seen_at = ?, pending_config = ?, ota_channel_override = ?,
          state = ?, updated_at = ?, pairs_at = CASE WHEN ? = 1 THEN NULL ELSE pairs_at END WHERE device_id = ?`,
       )
       .run(
@@ -281,7 +249,6 @@ export class DeviceFleet {
         next.firmware_version,
         next.last_seen_ssid,
         next.last_seen_at,
-        next.face_config,
         next.pending_config,
         next.ota_channel_override,
         JSON.stringify(next.state),
@@ -292,17 +259,20 @@ export class DeviceFleet {
     return this.get(deviceId);
   }
 
-  /** Sets (or with `undefined`, removes) one entry of the device's behaviour bag. */
-  setBehavior(deviceId: string, key: string, value: unknown): VirtualDevice | undefined {
-    const current = this.get(deviceId);
-    if (!current) return undefined;
-    const behaviors = { ...current.behaviors };
-    if (value === undefined) delete behaviors[key];
-    else behaviors[key] = value;
+  /** A device powered on out of its box: unowned, waiting to be adopted. */
+  register(device: { device_id: string; display_name: string; firmware_version: string }): void {
+    const now = this.now();
     this.db
-      .prepare('UPDATE devices SET behaviors = ?, updated_at = ? WHERE device_id = ?')
-      .run(JSON.stringify(behaviors), this.now(), deviceId);
-    return this.get(deviceId);
+      .prepare(
+        `INSERT INTO devices (device_id, fleet_user_id, display_name, registration_status, online, firmware_version,
+         created_at, updated_at) VALUES (?, NULL, ?, 'pairing', 0, ?, ?, ?)`,
+      )
+      .run(device.device_id, device.display_name, device.firmware_version, now, now);
+  }
+
+  /** Forgets a device no account ever owned. */
+  retire(deviceId: string): void {
+    this.db.prepare('DELETE FROM devices WHERE device_id = ? AND fleet_user_id IS NULL').run(deviceId);
   }
 
   /**
@@ -310,7 +280,7 @@ export class DeviceFleet {
    * is now paired and connected. Worked out from the stored moment, so no timer is needed and it
    * holds across restarts.
    */
-  private settle(row: DeviceRow): VirtualDevice {
+  private settle(row: DeviceRow): DeviceRecord {
     if (row.registration_status === 'pairing' && row.pairs_at !== null && row.pairs_at <= this.now()) {
       this.db
         .prepare(
@@ -328,7 +298,7 @@ export class DeviceFleet {
   }
 }
 
-function fromRow(row: DeviceRow): VirtualDevice {
+function fromRow(row: DeviceRow): DeviceRecord {
   return {
     device_id: row.device_id,
     fleet_user_id: row.fleet_user_id,
@@ -338,18 +308,16 @@ function fromRow(row: DeviceRow): VirtualDevice {
     firmware_version: row.firmware_version,
     last_seen_ssid: row.last_seen_ssid,
     last_seen_at: row.last_seen_at,
-    face_config: row.face_config,
     pending_config: row.pending_config,
     ota_channel_override: row.ota_channel_override,
     state: parseObject(row.state),
-    behaviors: parseObject(row.behaviors),
     created_at: row.created_at,
     updated_at: row.updated_at,
   };
 }
 
 /** A connected device is in contact right now, so its last contact is the moment of asking. */
-function toBot(device: VirtualDevice, link: LinkRow, now: number): BotRecord {
+function toBot(device: DeviceRecord, link: LinkRow, now: number): BotRecord {
   const bot: BotRecord = {
     device_id: device.device_id,
     display_name: device.display_name,
@@ -366,4 +334,11 @@ function toBot(device: VirtualDevice, link: LinkRow, now: number): BotRecord {
   if (device.ota_channel_override) bot.ota_channel_override = device.ota_channel_override;
   if (device.pending_config !== null) bot.pending_config = device.pending_config;
   return bot;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The cloud's record of every device and of which account it is linked to. */
+    registry: DeviceRegistry;
+  }
 }

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
 import { BUILTIN_APPLETS } from './builtinApplets.ts';
-import { openDeviceMemory } from './store.ts';
+import { openDeviceStore } from './store.ts';
 import { VirtualApplets, settingProblem } from './applets.ts';
 
 const setting = (appId: string, key: string) =>
@@ -34,7 +34,7 @@ describe('what the device accepts as a value', () => {
 describe('applet state on the device', () => {
   let applets: VirtualApplets;
   beforeEach(() => {
-    applets = new VirtualApplets(openDeviceMemory(':memory:'));
+    applets = new VirtualApplets(openDeviceStore(':memory:'));
   });
 
   it('saves against the held revision, checks required settings and unknown keys', () => {

@@ -26,6 +26,15 @@ export interface InstalledManifest {
   contracts: AppletContract[];
 }
 
+/** What the cloud hands a device to install. */
+export interface InstallRequest {
+  app_id: string;
+  display_name: string;
+  version: string;
+  version_id: string;
+  manifest: InstalledManifest;
+}
+
 export interface InstalledApplet {
   instance_id: string;
   app_id: string;
@@ -103,16 +112,7 @@ export class VirtualInstalls {
   }
 
   /** Takes an install; the device reports it `installing` until it is asked again. */
-  install(
-    deviceId: string,
-    applet: {
-      app_id: string;
-      display_name: string;
-      version: string;
-      version_id: string;
-      manifest: InstalledManifest;
-    },
-  ): InstalledApplet {
+  install(deviceId: string, applet: InstallRequest): InstalledApplet {
     const instanceId = `inst-${randomUUID()}`;
     this.memory
       .prepare(

@@ -6,15 +6,12 @@
 import {
   createCipheriv,
   createDecipheriv,
-  createPrivateKey,
   createPublicKey,
   diffieHellman,
-  generateKeyPairSync,
   hkdfSync,
   randomBytes,
-  type KeyObject,
 } from 'node:crypto';
-import type { Db } from '../server/db.ts';
+import type { DeviceKeys } from './keys.ts';
 import type { DeviceFleet } from './devices.ts';
 import type { VirtualApplets } from './applets.ts';
 
@@ -72,37 +69,13 @@ export class VirtualSettingsChannel {
   readonly refusals: { sessionId: string; reason: Refusal }[] = [];
 
   constructor(
-    private readonly memory: Db,
+    private readonly keys: DeviceKeys,
     private readonly fleet: DeviceFleet,
     private readonly applets: Pick<VirtualApplets, 'settings' | 'saveSettings'>,
   ) {}
 
-  /** The device's own key pair, made once and kept in its memory across restarts. */
-  private keyPair(deviceId: string): { privateKey: KeyObject; publicSpki: string } {
-    const row = this.memory
-      .prepare('SELECT private_pkcs8, public_spki FROM device_keys WHERE device_id = ?')
-      .get(deviceId) as { private_pkcs8: string; public_spki: string } | undefined;
-    if (row) {
-      return {
-        privateKey: createPrivateKey({
-          key: Buffer.from(row.private_pkcs8, 'base64url'),
-          format: 'der',
-          type: 'pkcs8',
-        }),
-        publicSpki: row.public_spki,
-      };
-    }
-    const pair = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-    const privatePkcs8 = pair.privateKey.export({ type: 'pkcs8', format: 'der' }).toString('base64url');
-    const publicSpki = pair.publicKey.export({ type: 'spki', format: 'der' }).toString('base64url');
-    this.memory
-      .prepare('INSERT OR IGNORE INTO device_keys (device_id, private_pkcs8, public_spki) VALUES (?, ?, ?)')
-      .run(deviceId, privatePkcs8, publicSpki);
-    return this.keyPair(deviceId);
-  }
-
   publicKeySpki(deviceId: string): string {
-    return this.keyPair(deviceId).publicSpki;
+    return this.keys.keyOf(deviceId).public_key_spki;
   }
 
   /**
@@ -117,7 +90,7 @@ export class VirtualSettingsChannel {
     try {
       const browser = createPublicKey({ key: spki, format: 'der', type: 'spki' });
       if (browser.asymmetricKeyDetails?.namedCurve !== 'prime256v1') return false;
-      const shared = diffieHellman({ privateKey: this.keyPair(deviceId).privateKey, publicKey: browser });
+      const shared = diffieHellman({ privateKey: this.keys.keyOf(deviceId).privateKey, publicKey: browser });
       key = Buffer.from(hkdfSync('sha256', shared, salt, Buffer.from(PROTOCOL, 'utf8'), 32));
     } catch {
       return false;

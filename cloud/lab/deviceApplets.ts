@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { findUserByEmail } from '../accounts/accounts.ts';
 import { BUILTIN_APPLETS } from '../fleet/builtinApplets.ts';
 import { sendError, syncPlugin } from '../server/http.ts';
-import { deviceSide } from '../fleet/deviceSide.ts';
 import { NOT_FOUND_TEXT, deviceIdParams } from '../routes/bots.ts';
 import { deviceScreenGuard, screenDevice } from './radio.ts';
 import { requireTestControl } from '../server/testControl.ts';
@@ -24,7 +23,7 @@ function shown(type: string, value: unknown): string {
  * settings as the device shows them. Same access rule as the device view's face.
  */
 export default syncPlugin(function deviceAppletRoutes(app: FastifyInstance) {
-  const { applets, installs } = deviceSide(app);
+  const { applets, installs } = app.fleet;
   const guard = deviceScreenGuard(app);
 
   app.get<{ Params: { device_id: string } }>(

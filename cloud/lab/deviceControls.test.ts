@@ -10,7 +10,7 @@ afterEach(async () => {
 describe('device controls view', () => {
   it('shows the names of saved networks, never a password, with the expression playing', async () => {
     ({ cloud } = await startDemoCloud());
-    const { memory } = cloud.app.nearbyDevices;
+    const { memory } = cloud.app.fleet.nearby;
     memory.upsertWifi('fn-desk-01', {
       ssid: 'Studio',
       password: 'hunter2-secret',

@@ -23,7 +23,7 @@ export default syncPlugin(function deviceControlsRoutes(app: FastifyInstance) {
       return reply.send({
         device_id,
         firmware_version: device.firmware_version,
-        ...nearbyScreenOf({ memory: app.nearbyDevices.memory, now: app.now }, device_id),
+        ...nearbyScreenOf({ memory: app.fleet.nearby.memory, now: app.now }, device_id),
       });
     },
   );

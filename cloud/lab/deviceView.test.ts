@@ -45,7 +45,7 @@ describe('device face', () => {
     const demo = await signIn(cloud.app);
     // A second account made by hand, since test control is off here.
     const user = await createAccount(cloud.app.db, 'other@fennik.test', 'pw-other-1', cloud.now());
-    cloud.app.fleet.seedFleet(user.id, '-x');
+    cloud.app.registry.seedFleet(user.id, '-x');
     const response = await demo.send(cloud.app, { url: '/api/v1/devices/fn-desk-01-x/face' });
     expect(response.statusCode).toBe(404);
   });

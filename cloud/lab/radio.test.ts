@@ -10,7 +10,8 @@ import {
   localPairingProofText,
   radioAuthText,
 } from '../fleet/radio/protocol.ts';
-import { confirmationCode, keyIdOf } from '../fleet/radio/air.ts';
+import { confirmationCode } from '../fleet/radio/air.ts';
+import { keyIdOf } from '../server/keys.ts';
 import { startDemoCloud, testControl, type TestCloud } from '../test/support.ts';
 
 let cloud: TestCloud;
@@ -269,7 +270,7 @@ describe('the radio socket', () => {
     expect(await r.next('control_result', r.frames.length)).toMatchObject({ id: 3, ok: true });
     expect(cloud.app.fleet.get(device.device_id)?.face_config).toBe(face);
     // Adopted, it stops advertising; a second Allow finds nothing to answer.
-    expect(cloud.app.air.advertising().map((d) => d.device_id)).not.toContain(device.device_id);
+    expect(cloud.app.fleet.air.advertising().map((d) => d.device_id)).not.toContain(device.device_id);
     const again = await cloud.app.inject({
       method: 'POST',
       url: `/api/v1/radio/devices/${device.device_id}/answer`,
@@ -303,7 +304,7 @@ describe('the radio socket', () => {
       url: `/__test/radio/devices/${pip}`,
       payload: { pairing_mode: true },
     });
-    const address = cloud.app.air.advertising().find((d) => d.device_id === pip)!;
+    const address = cloud.app.fleet.air.advertising().find((d) => d.device_id === pip)!;
     expect(address).toBeTruthy();
     const r = await authedRadio();
     const { addressOf } = await import('../fleet/radio/air.ts');
@@ -423,7 +424,7 @@ describe('the devices’ nearby side over the radio', () => {
     expect(message).toMatchObject({
       type: 'mqtt_key_proof',
       challenge_id: 'c1',
-      device_key_id: cloud.app.air.keyOf(device.device_id).key_id,
+      device_key_id: cloud.app.fleet.air.keyOf(device.device_id).key_id,
     });
 
     const start = r.frames.length;

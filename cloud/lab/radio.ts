@@ -18,7 +18,6 @@ import {
   parsePolicy,
 } from '../fleet/nearby/requests.ts';
 import { NOT_FOUND_TEXT, deviceIdParams } from '../routes/bots.ts';
-import { deviceSide } from '../fleet/deviceSide.ts';
 import type { VirtualDevice } from '../fleet/devices.ts';
 
 /** The header that carries a device view's key. */
@@ -32,7 +31,10 @@ export function deviceViewPath(deviceId: string, viewKey: string): string {
 export function holdsDeviceKey(app: FastifyInstance, request: FastifyRequest, deviceId: string): boolean {
   const key = request.headers[DEVICE_KEY_HEADER];
   return (
-    typeof key === 'string' && key.length > 0 && key.length <= 256 && app.air.viewKeyOpens(deviceId, key)
+    typeof key === 'string' &&
+    key.length > 0 &&
+    key.length <= 256 &&
+    app.fleet.air.viewKeyOpens(deviceId, key)
   );
 }
 
@@ -54,7 +56,9 @@ export function screenDevice(
   deviceId: string,
 ): VirtualDevice | undefined {
   if (app.settings.testControl || holdsDeviceKey(app, request, deviceId)) return app.fleet.get(deviceId);
-  return request.account ? app.fleet.linkedDevice(request.account.id, deviceId) : undefined;
+  return request.account && app.registry.linkedDevice(request.account.id, deviceId)
+    ? app.fleet.get(deviceId)
+    : undefined;
 }
 
 /** A behaviour of the devices' nearby side: a mode, or a mode with its text; null removes it. */
@@ -97,7 +101,6 @@ function poweredOn(device: VirtualDevice, viewKey: string) {
 }
 
 export default syncPlugin(function radioRoutes(app) {
-  const { applets } = deviceSide(app);
   app.route({
     method: 'GET',
     url: RADIO_SOCKET_PATH,
@@ -111,10 +114,7 @@ export default syncPlugin(function radioRoutes(app) {
       sendError(reply, 426, 'This path takes the radio WebSocket.', 'upgrade_required'),
     wsHandler: (socket) => {
       startRadioSession(socket, {
-        air: app.air,
         fleet: app.fleet,
-        applets,
-        nearby: app.nearbyDevices,
         now: app.now,
         log: (reason) => app.log.warn({ reason }, 'radio'),
       });
@@ -126,7 +126,7 @@ export default syncPlugin(function radioRoutes(app) {
     '/api/v1/radio/devices',
     { schema: { body: { type: 'object', additionalProperties: false, properties: {} } } },
     async (_request, reply) => {
-      const { device, viewKey } = app.air.powerOn();
+      const { device, viewKey } = app.fleet.air.powerOn();
       return reply.code(201).send(poweredOn(device, viewKey));
     },
   );
@@ -142,7 +142,7 @@ export default syncPlugin(function radioRoutes(app) {
       return {
         device_id: device.device_id,
         display_name: device.display_name,
-        ...app.air.screenOf(device.device_id),
+        ...app.fleet.air.screenOf(device.device_id),
       };
     },
   );
@@ -154,7 +154,9 @@ export default syncPlugin(function radioRoutes(app) {
       const device = screenDevice(app, request, request.params.device_id);
       if (!device) return sendError(reply, 404, NOT_FOUND_TEXT, 'not_found');
       const done =
-        request.body.answer === 'allow' ? app.air.allow(device.device_id) : app.air.deny(device.device_id);
+        request.body.answer === 'allow'
+          ? app.fleet.air.allow(device.device_id)
+          : app.fleet.air.deny(device.device_id);
       if (!done) return sendError(reply, 409, 'No phone is waiting for an answer.', 'no_pairing_request');
       return { ok: true };
     },
@@ -171,7 +173,7 @@ export default syncPlugin(function radioRoutes(app) {
     '/__test/radio/devices',
     { schema: { body: { type: 'object', additionalProperties: false, properties: behaviorProperties } } },
     async (request, reply) => {
-      const { device, viewKey } = app.air.powerOn(request.body ?? {});
+      const { device, viewKey } = app.fleet.air.powerOn(request.body ?? {});
       return reply.code(201).send(poweredOn(device, viewKey));
     },
   );
@@ -204,12 +206,12 @@ export default syncPlugin(function radioRoutes(app) {
       if (connectivity_policy !== undefined) {
         const policy = parsePolicy(connectivity_policy as Record<string, unknown>);
         if (!policy) return sendError(reply, 400, NEARBY_TEXTS.policyFields, 'invalid_request');
-        app.nearbyDevices.memory.setPolicy(id, policy);
+        app.fleet.nearby.memory.setPolicy(id, policy);
       }
       for (const [key, value] of Object.entries(behaviors))
         app.fleet.setBehavior(id, key, value ?? undefined);
-      if (typeof pairing_mode === 'boolean') app.air.setPairingMode(id, pairing_mode);
-      return { device_id: id, behaviors: app.fleet.get(id)?.behaviors, ...app.air.screenOf(id) };
+      if (typeof pairing_mode === 'boolean') app.fleet.air.setPairingMode(id, pairing_mode);
+      return { device_id: id, behaviors: app.fleet.get(id)?.behaviors, ...app.fleet.air.screenOf(id) };
     },
   );
 });

@@ -43,7 +43,7 @@ export default syncPlugin(function testControlRoutes(app) {
     const email = `journey-${accounts}-${tag}@fennik.test`;
     const password = randomBytes(12).toString('base64url');
     const user = await createAccount(app.db, email, password, app.now());
-    const devices = app.fleet.seedFleet(user.id, `-${user.seq}`);
+    const devices = app.registry.seedFleet(user.id, `-${user.seq}`);
     return reply.code(201).send({
       email,
       password,

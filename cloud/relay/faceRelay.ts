@@ -3,7 +3,7 @@
 // speaks JSON objects only and ends the socket on anything it cannot go on from.
 import type { WebSocket } from '@fastify/websocket';
 import type { FastifyRequest } from 'fastify';
-import type { DeviceFleet } from '../fleet/devices.ts';
+import type { DeviceChannel, DeviceRecord } from '../fleet/channel.ts';
 import type { FaceSessions } from './faceSessions.ts';
 import {
   SOCKET_AUTH_ERRORS,
@@ -12,7 +12,6 @@ import {
   messageBytes,
   parseObjectMessage,
 } from '../server/socketAuth.ts';
-import { receiveFace } from '../fleet/face.ts';
 
 /** How often a socket waiting for its device looks again. */
 export const REACH_POLL_MS = 500;
@@ -30,7 +29,9 @@ export const RELAY_ERRORS = {
 type Phase = 'auth' | 'waiting' | 'ready' | 'closed';
 
 export interface RelayContext {
-  fleet: DeviceFleet;
+  /** The account's device, or undefined when the account holds no link to it. */
+  linkedDevice: (userId: string, deviceId: string) => DeviceRecord | undefined;
+  devices: DeviceChannel;
   sessions: FaceSessions;
   deviceId: string;
 }
@@ -38,7 +39,7 @@ export interface RelayContext {
 export function startFaceRelay(
   socket: WebSocket,
   request: FastifyRequest,
-  { fleet, sessions, deviceId }: RelayContext,
+  { linkedDevice, devices, sessions, deviceId }: RelayContext,
 ): void {
   let phase: Phase = 'auth';
   let userId = '';
@@ -62,10 +63,10 @@ export function startFaceRelay(
 
   /** The account's device, paired and online; undefined while it cannot be reached. */
   const reachable = () => {
-    const device = fleet.linkedDevice(userId, deviceId);
+    const device = linkedDevice(userId, deviceId);
     return device && device.registration_status === 'paired' && device.online ? device : undefined;
   };
-  const stillLinked = () => fleet.linkedDevice(userId, deviceId) !== undefined;
+  const stillLinked = () => linkedDevice(userId, deviceId) !== undefined;
 
   const becomeReadyWhenReachable = () => {
     if (phase !== 'waiting') return;
@@ -84,7 +85,7 @@ export function startFaceRelay(
     if (!stillLinked()) return end(RELAY_ERRORS.gone);
     // A device that dropped off since `ready` never gets the face, so no answer comes back.
     if (!reachable()) return;
-    const answer = receiveFace(fleet, deviceId, config);
+    const answer = devices.sendFace(deviceId, config);
     if (answer === null) return;
     send(
       answer.ok

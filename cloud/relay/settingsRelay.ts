@@ -4,7 +4,7 @@
 // key and cannot read or change what the frames carry.
 import type { WebSocket } from '@fastify/websocket';
 import type { FastifyRequest } from 'fastify';
-import type { DeviceFleet } from '../fleet/devices.ts';
+import type { DeviceChannel, DeviceRecord } from '../fleet/channel.ts';
 import type { SettingsSessions } from './settingsSessions.ts';
 import {
   SOCKET_AUTH_ERRORS,
@@ -14,7 +14,6 @@ import {
   parseObjectMessage,
   CLOSE_TOO_LARGE,
 } from '../server/socketAuth.ts';
-import type { VirtualSettingsChannel } from '../fleet/settingsChannel.ts';
 
 export const SETTINGS_SOCKET_LIFE_MS = 10 * 60_000;
 /** A sealed settings frame; the settings of one applet fit in a small fraction of this. */
@@ -32,9 +31,10 @@ export type RelayDirection = 'to_device' | 'to_browser';
 export type RelayTap = (direction: RelayDirection, frame: string) => void;
 
 export interface SettingsRelayContext {
-  fleet: DeviceFleet;
+  /** The account's device, or undefined when the account holds no link to it. */
+  linkedDevice: (userId: string, deviceId: string) => DeviceRecord | undefined;
+  devices: DeviceChannel;
   sessions: SettingsSessions;
-  channel: VirtualSettingsChannel;
   deviceId: string;
   tap?: RelayTap;
 }
@@ -44,7 +44,7 @@ export function startSettingsRelay(
   request: FastifyRequest,
   context: SettingsRelayContext,
 ): void {
-  const { fleet, sessions, channel, deviceId, tap } = context;
+  const { linkedDevice, devices, sessions, deviceId, tap } = context;
   let open = true;
   let userId = '';
   let sessionId = '';
@@ -52,7 +52,7 @@ export function startSettingsRelay(
   const finish = () => {
     open = false;
     clearTimeout(lifeTimer);
-    if (sessionId) channel.end(sessionId);
+    if (sessionId) devices.closeSettings(sessionId);
   };
   const end = (error: string, code?: number) => {
     if (!open) return;
@@ -65,7 +65,7 @@ export function startSettingsRelay(
   }, SETTINGS_SOCKET_LIFE_MS);
 
   const reachable = () => {
-    const device = fleet.linkedDevice(userId, deviceId);
+    const device = linkedDevice(userId, deviceId);
     return device !== undefined && device.registration_status === 'paired' && device.online;
   };
 
@@ -83,7 +83,7 @@ export function startSettingsRelay(
     // A device that dropped off simply does not answer; the app's own time limit ends the request.
     if (!reachable()) return;
     tap?.('to_device', text);
-    const answer = channel.receive(sessionId, text);
+    const answer = devices.settingsFrame(sessionId, text);
     if (answer === undefined) return;
     tap?.('to_browser', answer);
     if (open && socket.readyState === socket.OPEN) socket.send(answer);

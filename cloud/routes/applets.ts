@@ -1,13 +1,11 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { BUILTIN_APPLETS } from '../fleet/builtinApplets.ts';
+import { BUILTIN_APPLETS, type InstalledApplet } from '../fleet/channel.ts';
 import { FNAPP_LIMITS, readFnapp } from '../applets/fnapp.ts';
 import { currentAccount, sendError } from '../server/http.ts';
 import { Integrations } from '../applets/integrations.ts';
 import { requireAccount } from '../accounts/sessions.ts';
 import { AppletShelf } from '../applets/shelf.ts';
-import { deviceSide } from '../fleet/deviceSide.ts';
-import type { InstalledApplet } from '../fleet/installs.ts';
 import { NOT_FOUND_TEXT, deviceIdParams } from './bots.ts';
 
 const idParam = { type: 'string', minLength: 1, maxLength: 128 } as const;
@@ -45,7 +43,7 @@ export default async function appletRoutes(app: FastifyInstance) {
   });
   const shelf = new AppletShelf(app.db, () => app.now());
   const integrations = new Integrations(app.db, () => app.now());
-  const { installs } = deviceSide(app);
+  const { devices } = app;
 
   const withBindings = (userId: string, deviceId: string, applet: InstalledApplet) => {
     const { version_id: _version, ...shown } = applet;
@@ -54,7 +52,7 @@ export default async function appletRoutes(app: FastifyInstance) {
 
   /** The account's device, or the 404 already sent. */
   const ownDevice = (userId: string, deviceId: string, reply: FastifyReply) => {
-    const device = app.fleet.linkedDevice(userId, deviceId);
+    const device = app.registry.linkedDevice(userId, deviceId);
     if (!device) sendError(reply, 404, NOT_FOUND_TEXT, 'not_found');
     return device;
   };
@@ -116,7 +114,7 @@ export default async function appletRoutes(app: FastifyInstance) {
       const { device_id: deviceId } = request.params;
       if (!ownDevice(userId, deviceId, reply)) return reply;
       return reply.send({
-        applets: installs.list(deviceId).map((applet) => withBindings(userId, deviceId, applet)),
+        applets: devices.installedApplets(deviceId).map((applet) => withBindings(userId, deviceId, applet)),
       });
     },
   );
@@ -156,9 +154,9 @@ export default async function appletRoutes(app: FastifyInstance) {
           'permissions_mismatch',
         );
       if (!reachable(device, reply)) return reply;
-      if (installs.hasApp(deviceId, version.app_id))
+      if (devices.hasApplet(deviceId, version.app_id))
         return sendError(reply, 409, 'This applet is already installed on this Fennik.', 'already_installed');
-      const installed = installs.install(deviceId, {
+      const installed = devices.install(deviceId, {
         app_id: version.app_id,
         display_name: version.display_name,
         version: version.version,
@@ -177,9 +175,10 @@ export default async function appletRoutes(app: FastifyInstance) {
       const { device_id: deviceId, instance_id: instanceId } = request.params;
       const device = ownDevice(userId, deviceId, reply);
       if (!device) return reply;
-      if (!installs.get(deviceId, instanceId)) return sendError(reply, 404, NO_APPLET_TEXT, 'not_found');
+      if (!devices.installedApplet(deviceId, instanceId))
+        return sendError(reply, 404, NO_APPLET_TEXT, 'not_found');
       if (!reachable(device, reply)) return reply;
-      installs.remove(deviceId, instanceId);
+      devices.uninstall(deviceId, instanceId);
       integrations.unbind(userId, deviceId, instanceId);
       return reply.code(204).send();
     },
@@ -212,7 +211,7 @@ export default async function appletRoutes(app: FastifyInstance) {
       const { device_id: deviceId, instance_id: instanceId } = request.params;
       const { service_installation_id: integrationId, slot, contract_id, contract_major } = request.body;
       if (!ownDevice(userId, deviceId, reply)) return reply;
-      const applet = installs.get(deviceId, instanceId);
+      const applet = devices.installedApplet(deviceId, instanceId);
       if (!applet) return sendError(reply, 404, NO_APPLET_TEXT, 'not_found');
       const found = integrations.find(userId, integrationId);
       if (!found) return sendError(reply, 404, 'No integration with this id in your account.', 'not_found');
@@ -264,7 +263,8 @@ export default async function appletRoutes(app: FastifyInstance) {
       const userId = currentAccount(request).id;
       const { device_id: deviceId, instance_id: instanceId, slot } = request.params;
       if (!ownDevice(userId, deviceId, reply)) return reply;
-      if (!installs.get(deviceId, instanceId)) return sendError(reply, 404, NO_APPLET_TEXT, 'not_found');
+      if (!devices.installedApplet(deviceId, instanceId))
+        return sendError(reply, 404, NO_APPLET_TEXT, 'not_found');
       if (integrations.unbind(userId, deviceId, instanceId, slot) === 0)
         return sendError(reply, 404, 'No integration is connected to this slot.', 'not_found');
       return reply.code(204).send();

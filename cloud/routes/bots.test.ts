@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PAIRING_DELAY_MS, type BotRecord } from '../fleet/devices.ts';
+import { PAIRING_DELAY_MS, type BotRecord } from '../devices/registry.ts';
 import {
   secondAccount,
   startDemoCloud,

@@ -47,14 +47,14 @@ export default syncPlugin(function botRoutes(app) {
   app.get(
     '/api/v1/bots',
     { onRequest: requireAccount, schema: { response: { 200: { type: 'array', items: botSchema } } } },
-    (request, reply) => reply.send(app.fleet.botsOf(currentAccount(request).id)),
+    (request, reply) => reply.send(app.registry.botsOf(currentAccount(request).id)),
   );
 
   app.get<{ Params: { device_id: string } }>(
     '/api/v1/bots/:device_id',
     { onRequest: requireAccount, schema: { params: deviceIdParams, response: { 200: botSchema } } },
     async (request, reply) => {
-      const bot = app.fleet.botOf(currentAccount(request).id, request.params.device_id);
+      const bot = app.registry.botOf(currentAccount(request).id, request.params.device_id);
       return bot ?? sendError(reply, 404, NOT_FOUND_TEXT, 'not_found');
     },
   );
@@ -74,7 +74,7 @@ export default syncPlugin(function botRoutes(app) {
     },
     async (request, reply) => {
       const { device_id } = request.body;
-      if (!app.fleet.unlink(currentAccount(request).id, device_id)) {
+      if (!app.registry.unlink(currentAccount(request).id, device_id)) {
         return sendError(reply, 404, NOT_FOUND_TEXT, 'not_found');
       }
       return { ok: true, device_id };

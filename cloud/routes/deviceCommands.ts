@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { currentAccount, sendError, syncPlugin } from '../server/http.ts';
 import { requireAccount } from '../accounts/sessions.ts';
-import { deviceSide } from '../fleet/deviceSide.ts';
-import { VirtualCommands, type CommandAction, type CommandKind } from '../fleet/commands.ts';
+import type { CommandAction, CommandKind } from '../fleet/channel.ts';
+import { DeviceCommands } from '../devices/commands.ts';
 
 const idParam = { type: 'string', minLength: 1, maxLength: 128 } as const;
 const deviceParams = {
@@ -58,9 +58,9 @@ const commandSchema = {
 const NOT_FOUND = 'No command with this id for this Fennik.';
 
 export default syncPlugin(function deviceCommandRoutes(app: FastifyInstance) {
-  const commands = new VirtualCommands(app.db, app.fleet, deviceSide(app).applets, () => app.now());
+  const commands = new DeviceCommands(app.db, app.registry, app.devices, () => app.now());
 
-  const respond = (reply: Parameters<typeof sendError>[0], outcome: ReturnType<VirtualCommands['create']>) =>
+  const respond = (reply: Parameters<typeof sendError>[0], outcome: ReturnType<DeviceCommands['create']>) =>
     outcome.ok
       ? reply.code(202).send(outcome.command)
       : sendError(reply, outcome.status, outcome.error, outcome.code);

@@ -65,7 +65,7 @@ export default syncPlugin(function faceSessionRoutes(app) {
     async (request, reply) => {
       const userId = currentAccount(request).id;
       const deviceId = request.params.device_id;
-      const device = app.fleet.linkedDevice(userId, deviceId);
+      const device = app.registry.linkedDevice(userId, deviceId);
       if (!device) return sendError(reply, 404, NOT_FOUND_TEXT, 'not_found');
       if (device.registration_status !== 'paired') {
         const text = NOT_PAIRED[device.registration_status] ?? 'This Fennik is not paired.';
@@ -85,7 +85,12 @@ export default syncPlugin(function faceSessionRoutes(app) {
     handler: async (_request, reply) =>
       sendError(reply, 426, 'This path takes a WebSocket face session.', 'upgrade_required'),
     wsHandler: (socket, request) => {
-      startFaceRelay(socket, request, { fleet: app.fleet, sessions, deviceId: request.params.device_id });
+      startFaceRelay(socket, request, {
+        linkedDevice: (userId, deviceId) => app.registry.linkedDevice(userId, deviceId),
+        devices: app.devices,
+        sessions,
+        deviceId: request.params.device_id,
+      });
     },
   });
 });

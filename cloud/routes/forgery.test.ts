@@ -2,7 +2,7 @@
 // Every state-changing endpoint, spelt every way a client can spell its path, refuses a signed-in
 // request without the anti-forgery header: the check follows the route the router matched.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { BotRecord } from '../fleet/devices.ts';
+import type { BotRecord } from '../devices/registry.ts';
 import { rawRequest, startDemoCloud, type CookieJar, type TestCloud } from '../test/support.ts';
 import type { PackRecord } from './packs.ts';
 import type { ProfileRecord } from './profiles.ts';

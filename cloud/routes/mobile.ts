@@ -112,7 +112,7 @@ const token = (bytes = 32) => randomBytes(bytes).toString('base64url');
 
 export default syncPlugin(function mobileRoutes(app: FastifyInstance) {
   const store = new MobileStore(app.db);
-  const { registry, memory } = app.nearbyDevices;
+  const { registry, devices } = app;
   const ca = app.brokerCa;
 
   const refuse = (reply: FastifyReply, status: number, message: string, code: string) =>
@@ -134,7 +134,7 @@ export default syncPlugin(function mobileRoutes(app: FastifyInstance) {
   ): PhoneRow | null => {
     const phone = registeredPhone(userId, phoneId, reply);
     if (!phone) return null;
-    if (!app.fleet.linkedDevice(userId, deviceId)) {
+    if (!registry.linkedDevice(userId, deviceId)) {
       refuse(reply, 404, MOBILE_TEXTS.deviceNotLinked, 'not_found');
       return null;
     }
@@ -212,11 +212,10 @@ export default syncPlugin(function mobileRoutes(app: FastifyInstance) {
 
   /** Why the account cannot link this device now, or null. */
   const linkable = (userId: string, deviceId: string) => {
-    const device = app.fleet.get(deviceId);
+    const device = registry.get(deviceId);
     if (!device) return { status: 404, message: MOBILE_TEXTS.deviceUnknown, code: 'not_found' };
-    const owner = app.db.prepare('SELECT user_id FROM device_links WHERE device_id = ?').get(deviceId) as
-      { user_id: string } | undefined;
-    if (owner && owner.user_id !== userId) {
+    const owner = registry.ownerOf(deviceId);
+    if (owner !== undefined && owner !== userId) {
       return { status: 409, message: MOBILE_TEXTS.deviceElsewhere, code: 'device_linked_elsewhere' };
     }
     if (device.registration_status === 'quarantined' || device.registration_status === 'revoked') {
@@ -260,11 +259,11 @@ export default syncPlugin(function mobileRoutes(app: FastifyInstance) {
       if (!publicKeyFrom(b.device_public_key_spki) || keyIdOf(b.device_public_key_spki) !== b.device_key_id) {
         return refuse(reply, 400, MOBILE_TEXTS.deviceKeyId, 'invalid_key');
       }
-      const known = registry.keyOf(b.device_id);
+      const known = devices.identity(b.device_id);
       if (known.public_key_spki !== b.device_public_key_spki) {
         return refuse(reply, 403, MOBILE_TEXTS.deviceKeyUnknown, 'device_key_unknown');
       }
-      if (b.hardware_id !== registry.hardwareIdOf(b.device_id)) {
+      if (b.hardware_id !== known.hardware_id) {
         return refuse(reply, 403, MOBILE_TEXTS.hardwareId, 'hardware_id_mismatch');
       }
       const phoneText = cloudLinkText(link.link_id, link.challenge, account.id, link.device_id, 'phone');
@@ -278,14 +277,14 @@ export default syncPlugin(function mobileRoutes(app: FastifyInstance) {
       const now = app.now();
       const done = transaction(app.db, () => {
         if (!store.completeLink(link.link_id, now)) return false;
-        if (!app.fleet.linkedDevice(account.id, b.device_id)) app.fleet.link(account.id, b.device_id);
-        const device = app.fleet.get(b.device_id);
+        if (!registry.linkedDevice(account.id, b.device_id)) registry.link(account.id, b.device_id);
+        const device = registry.get(b.device_id);
         if (device && device.registration_status === 'pairing') {
-          app.fleet.update(b.device_id, {
+          registry.update(b.device_id, {
             registration_status: 'paired',
             display_name: device.display_name ?? b.display_name,
             firmware_version: device.firmware_version ?? (b.firmware_version || null),
-            online: memory.wifiProfiles(b.device_id).length > 0,
+            online: devices.hasWifi(b.device_id),
           });
         }
         return true;
@@ -387,7 +386,7 @@ export default syncPlugin(function mobileRoutes(app: FastifyInstance) {
       if (!verifySignature(b.mqtt_public_key_spki, keyText, b.mqtt_key_proof)) {
         return refuse(reply, 403, MOBILE_TEXTS.mqttKeyProof, 'proof_invalid');
       }
-      const deviceKey = registry.keyOf(b.device_id);
+      const deviceKey = devices.identity(b.device_id);
       if (b.device_key_id !== deviceKey.key_id) {
         return refuse(reply, 403, MOBILE_TEXTS.deviceKeyUnknown, 'device_key_unknown');
       }

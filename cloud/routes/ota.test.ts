@@ -4,8 +4,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import { createAccount } from '../accounts/accounts.ts';
 import { testSettings } from '../settings.ts';
-import type { BotRecord } from '../fleet/devices.ts';
-import { OTA_BEHAVIOR_KEY, type OtaCommandAnswer, type OtaStatusAnswer } from '../fleet/ota.ts';
+import type { BotRecord } from '../devices/registry.ts';
+import { OTA_BEHAVIOR_KEY } from '../fleet/ota.ts';
+import type { OtaCommandAnswer, OtaStatusAnswer } from '../devices/updates.ts';
 
 const DEMO = { email: 'demo@fennik.local', password: 'fennik-demo' };
 
@@ -166,7 +167,7 @@ describe('software update commands', () => {
 
   it('answers 404 for request ids the account’s device never got', async () => {
     const other = await createAccount(app.db, 'other@fennik.test', 'other-password', app.now());
-    app.fleet.seedFleet(other.id, '-other');
+    app.registry.seedFleet(other.id, '-other');
     const stranger = await signIn(app, 'other@fennik.test', 'other-password');
     const { request_id } = (await demo.post('/api/v1/bots/fn-desk-01/ota', order())).json<OtaCommandAnswer>();
 

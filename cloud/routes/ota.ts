@@ -1,7 +1,7 @@
 import { currentAccount, sendError, syncPlugin } from '../server/http.ts';
 import { requireAccount } from '../accounts/sessions.ts';
-import { VirtualOta } from '../fleet/ota.ts';
-import type { OtaChannel } from '../fleet/devices.ts';
+import type { OtaChannel } from '../fleet/channel.ts';
+import { UpdateCommands } from '../devices/updates.ts';
 
 const idParam = { type: 'string', minLength: 1, maxLength: 128 } as const;
 
@@ -35,7 +35,7 @@ const statusSchema = {
 } as const;
 
 export default syncPlugin(function otaRoutes(app) {
-  const ota = new VirtualOta(app.db, app.fleet, () => app.now());
+  const ota = new UpdateCommands(app.db, app.registry, app.devices, () => app.now());
 
   app.post<{
     Params: { device_id: string };

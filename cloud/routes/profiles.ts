@@ -4,7 +4,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { migrate, transaction } from '../server/db.ts';
 import { currentAccount, refuseNul, sendError, syncPlugin } from '../server/http.ts';
 import { requireAccount } from '../accounts/sessions.ts';
-import { describeInvalidFace, receiveFace } from '../fleet/face.ts';
+import { describeInvalidFace } from '../fleet/channel.ts';
 import { validateFaceConfig } from '../../src/face/validate.ts';
 import { NOT_FOUND_TEXT } from './bots.ts';
 
@@ -260,13 +260,13 @@ export default syncPlugin(function profileRoutes(app) {
       const profile = byId.get(request.params.id, userId) as ProfileRow | undefined;
       if (!profile) return sendError(reply, 404, PROFILE_TEXTS.notFound, 'not_found');
       const deviceId = request.body.device_id;
-      const device = app.fleet.linkedDevice(userId, deviceId);
+      const device = app.registry.linkedDevice(userId, deviceId);
       if (!device) return sendError(reply, 404, NOT_FOUND_TEXT, 'not_found');
       if (device.registration_status !== 'paired') {
         return sendError(reply, 409, PROFILE_TEXTS.notPaired, 'device_not_paired');
       }
       if (!device.online) return sendError(reply, 409, PROFILE_TEXTS.offline, 'device_offline');
-      const answer = receiveFace(app.fleet, deviceId, profile.config);
+      const answer = app.devices.sendFace(deviceId, profile.config);
       if (answer === null) return sendError(reply, 504, PROFILE_TEXTS.silent, 'device_timeout');
       if (!answer.ok) return sendError(reply, 422, answer.error, 'device_rejected');
       return { ok: true, profile_id: profile.id, device_id: deviceId };

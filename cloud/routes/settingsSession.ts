@@ -3,7 +3,7 @@ import { currentAccount, sendError, syncPlugin } from '../server/http.ts';
 import { requireAccount } from '../accounts/sessions.ts';
 import { startSettingsRelay, type RelayTap } from '../relay/settingsRelay.ts';
 import { SettingsSessions } from '../relay/settingsSessions.ts';
-import { deviceSide } from '../fleet/deviceSide.ts';
+import type { AppletKind } from '../fleet/channel.ts';
 import { NOT_FOUND_TEXT } from './bots.ts';
 import { isOwnOrigin } from './faceSession.ts';
 
@@ -54,45 +54,43 @@ export default syncPlugin(function settingsSessionRoutes(
   options: SettingsSessionOptions,
 ) {
   const sessions = new SettingsSessions(app.db, () => app.now());
-  const { applets, installs, channel } = deviceSide(app);
+  const { devices } = app;
 
-  const open =
-    (findApplet: (deviceId: string, instanceId: string) => string | undefined) =>
-    async (request: FastifyRequest<Route>, reply: FastifyReply) => {
-      const userId = currentAccount(request).id;
-      const { device_id: deviceId, instance_id: instanceId } = request.params;
-      const device = app.fleet.linkedDevice(userId, deviceId);
-      if (!device) return sendError(reply, 404, NOT_FOUND_TEXT, 'not_found');
-      const appId = findApplet(deviceId, instanceId);
-      if (!appId) return sendError(reply, 404, 'No applet with this id on this Fennik.', 'not_found');
-      if (device.registration_status !== 'paired')
-        return sendError(reply, 409, 'This Fennik is not paired.', 'device_not_paired');
-      if (!device.online) return sendError(reply, 409, 'This Fennik is offline.', 'device_offline');
-      const { sessionId, token } = sessions.create(userId, deviceId);
-      // The browser's public key goes to the device, which agrees the channel key with it; the
-      // cloud keeps neither key.
-      if (!channel.accept(deviceId, appId, sessionId, request.body.browser_public_key_spki)) {
-        return sendError(reply, 400, 'The browser key is not a P-256 public key.', 'invalid_request');
-      }
-      return reply.code(201).send({
-        device_public_key_spki: channel.publicKeySpki(deviceId),
-        session_id: sessionId,
-        session_token: token,
-        socket_path: settingsSocketPath(deviceId),
-      });
-    };
+  const open = (kind: AppletKind) => async (request: FastifyRequest<Route>, reply: FastifyReply) => {
+    const userId = currentAccount(request).id;
+    const { device_id: deviceId, instance_id: instanceId } = request.params;
+    const device = app.registry.linkedDevice(userId, deviceId);
+    if (!device) return sendError(reply, 404, NOT_FOUND_TEXT, 'not_found');
+    const appId = devices.settingsAppOf(deviceId, kind, instanceId);
+    if (!appId) return sendError(reply, 404, 'No applet with this id on this Fennik.', 'not_found');
+    if (device.registration_status !== 'paired')
+      return sendError(reply, 409, 'This Fennik is not paired.', 'device_not_paired');
+    if (!device.online) return sendError(reply, 409, 'This Fennik is offline.', 'device_offline');
+    const { sessionId, token } = sessions.create(userId, deviceId);
+    // The browser's public key goes to the device, which agrees the channel key with it; the
+    // cloud keeps neither key.
+    if (!devices.openSettings(deviceId, appId, sessionId, request.body.browser_public_key_spki)) {
+      return sendError(reply, 400, 'The browser key is not a P-256 public key.', 'invalid_request');
+    }
+    return reply.code(201).send({
+      device_public_key_spki: devices.identity(deviceId).public_key_spki,
+      session_id: sessionId,
+      session_token: token,
+      socket_path: settingsSocketPath(deviceId),
+    });
+  };
 
   const schema = { params, body, response: { 201: answerSchema } };
   app.post<Route>(
     '/api/v1/bots/:device_id/system-applets/:instance_id/settings/session',
     { onRequest: requireAccount, schema },
-    open((_deviceId, instanceId) => applets.appIdOf(instanceId)),
+    open('system'),
   );
   // Applets installed from the shelf, found on the device they were installed on.
   app.post<Route>(
     '/api/v1/bots/:device_id/applets/:instance_id/settings/session',
     { onRequest: requireAccount, schema },
-    open((deviceId, instanceId) => installs.appIdOf(deviceId, instanceId)),
+    open('installed'),
   );
 
   const refuseForeignOrigin = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -113,9 +111,9 @@ export default syncPlugin(function settingsSessionRoutes(
       sendError(reply, 426, 'This path takes a WebSocket settings session.', 'upgrade_required'),
     wsHandler: (socket, request) => {
       startSettingsRelay(socket, request, {
-        fleet: app.fleet,
+        linkedDevice: (userId, deviceId) => app.registry.linkedDevice(userId, deviceId),
+        devices,
         sessions,
-        channel,
         deviceId: request.params.device_id,
         tap: options.tap,
       });

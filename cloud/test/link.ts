@@ -66,7 +66,7 @@ export function completion(
   link: LinkAnswer,
   overrides: { phoneText?: string; deviceSigner?: KeyPair; phoneSigner?: KeyPair } = {},
 ) {
-  const device = app.nearbyDevices.registry.keyOf(deviceId);
+  const device = app.fleet.nearby.registry.keyOf(deviceId);
   const phoneText =
     overrides.phoneText ?? cloudLinkText(link.link_id, link.challenge, link.account_id, deviceId, 'phone');
   const deviceText = cloudLinkText(link.link_id, link.challenge, link.account_id, deviceId, 'device');
@@ -78,7 +78,7 @@ export function completion(
     device_key_id: device.key_id,
     device_public_key_spki: device.public_key_spki,
     firmware_version: '1.4.2',
-    hardware_id: app.nearbyDevices.registry.hardwareIdOf(deviceId),
+    hardware_id: app.fleet.nearby.registry.hardwareIdOf(deviceId),
     device_proof: signText((overrides.deviceSigner ?? device).privateKey, deviceText),
     phone_proof: signText((overrides.phoneSigner ?? phone.key).privateKey, phoneText),
   };
@@ -117,7 +117,7 @@ export function certificateRequest(
 ) {
   const brokerKey = overrides.brokerKey ?? newKeyPair();
   const n = overrides.nonce ?? nonce();
-  const device = app.nearbyDevices.registry.keyOf(deviceId);
+  const device = app.fleet.nearby.registry.keyOf(deviceId);
   const digest = keyDigest(overrides.digestOf ?? brokerKey.public_key_spki);
   const trueDigest = keyDigest(brokerKey.public_key_spki);
   return {

@@ -15,7 +15,6 @@ import { buildApp } from '../../cloud/app';
 import { testSettings } from '../../cloud/settings';
 import type { RelayDirection } from '../../cloud/relay/settingsRelay';
 import { CookieJar, secondAccount, signIn, testControl, type TestCloud } from '../../cloud/test/support';
-import { deviceSide } from '../../cloud/fleet/deviceSide';
 
 let cloud: TestCloud;
 let demo: CookieJar;
@@ -191,22 +190,22 @@ describe('the relayed channel', () => {
         }[]
       ).map(({ name }) => cloud.app.db.prepare(`SELECT * FROM "${name}"`).all()),
     );
-    for (const secret of ['Zürich', 'imperial', deviceSide(cloud.app).channel.publicKeySpki('fn-desk-01')]) {
+    for (const secret of ['Zürich', 'imperial', cloud.app.fleet.settings.publicKeySpki('fn-desk-01')]) {
       expect(dump).not.toContain(secret);
     }
   });
 
   it('has a request altered on the way refused by the device, and an altered answer refused by the app', async () => {
     const session = await openWeather();
-    const { channel } = deviceSide(cloud.app);
+    const channel = cloud.app.fleet.settings;
     tamper = (direction, frame) => (direction === 'to_device' ? flipFirstByte(frame) : frame);
-    const before = deviceSide(cloud.app).applets.settings('fn-desk-01', 'fennik.weather') as {
+    const before = cloud.app.fleet.applets.settings('fn-desk-01', 'fennik.weather') as {
       ok: true;
       value: { revision: number };
     };
     const lost = session.set(before.value.revision, { units: 'imperial' }).catch((e: Error) => e.message);
     await waitFor(() => channel.refusals.some((r) => r.reason === 'not_authentic'));
-    const after = deviceSide(cloud.app).applets.settings('fn-desk-01', 'fennik.weather');
+    const after = cloud.app.fleet.applets.settings('fn-desk-01', 'fennik.weather');
     expect(after.ok && after.value.revision).toBe(before.value.revision);
 
     tamper = (direction, frame) => (direction === 'to_browser' ? flipFirstByte(frame) : frame);
@@ -223,7 +222,7 @@ describe('the relayed channel', () => {
       return frame;
     };
     await session.get();
-    const { channel } = deviceSide(cloud.app);
+    const channel = cloud.app.fleet.settings;
     // Whatever replays the request (the relay or anyone on its path) gets nothing back.
     expect(channel.receive(session.sessionId, sent[0])).toBeUndefined();
     expect(channel.refusals.at(-1)).toEqual({ sessionId: session.sessionId, reason: 'replayed' });
@@ -288,7 +287,7 @@ describe('the socket', () => {
     const response = await demo.send(cloud.app, {
       method: 'POST',
       url: '/api/v1/bots/fn-desk-01/system-applets/sys-weather/settings/session',
-      payload: { browser_public_key_spki: deviceSide(cloud.app).channel.publicKeySpki('fn-shelf-02') },
+      payload: { browser_public_key_spki: cloud.app.fleet.settings.publicKeySpki('fn-shelf-02') },
     });
     const { session_token, socket_path } = response.json<{ session_token: string; socket_path: string }>();
     const client = rawSocket(socket_path);
@@ -310,11 +309,11 @@ describe('the socket', () => {
     try {
       const settings = testSettings({ deviceDataPath: join(folder, 'devices.sqlite') });
       const first = await buildApp(settings);
-      const key = deviceSide(first).channel.publicKeySpki('fn-desk-01');
+      const key = first.fleet.settings.publicKeySpki('fn-desk-01');
       await first.close();
       const second = await buildApp(settings);
-      expect(deviceSide(second).channel.publicKeySpki('fn-desk-01')).toBe(key);
-      expect(deviceSide(second).channel.publicKeySpki('fn-shelf-02')).not.toBe(key);
+      expect(second.fleet.settings.publicKeySpki('fn-desk-01')).toBe(key);
+      expect(second.fleet.settings.publicKeySpki('fn-shelf-02')).not.toBe(key);
       await second.close();
     } finally {
       rmSync(folder, { recursive: true, force: true });

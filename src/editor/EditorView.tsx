@@ -8,6 +8,7 @@ import type { CatalogueEntry } from '../face/ir';
 import { EditorHeader, ModeSwitch } from './EditorHeader';
 import { InspectorPanel } from './InspectorPanel';
 import { TransformBar } from './TransformBar';
+import { PreviewStatePanel } from './PreviewStatePanel';
 import { ToolsPanel, ToolTabBar } from './ToolsPanel';
 import type { BuildTabProps } from './BuildTab';
 import type { LuaTabProps } from './LuaTab';
@@ -78,6 +79,7 @@ export function EditorView({ hwid }: { hwid: string | undefined }) {
       onDuplicate={operations.onDuplicate}
       onRemove={operations.onRemove}
       onReplace={operations.onReplace}
+      outsideDisplay={face.selectedOutsideDisplay}
       onClose={onClose}
     />
   );
@@ -167,8 +169,17 @@ export function EditorView({ hwid }: { hwid: string | undefined }) {
               onSelect={operations.onSelect}
               onTransform={operations.onTransform}
               snapping={state.snapping}
+              colorInputs={face.colorInputs}
             />
           </div>
+
+          {!editing && (
+            <PreviewStatePanel
+              state={state.preview}
+              loopMs={face.loopMs}
+              onChange={controls.setPreviewState}
+            />
+          )}
 
           {editing && selected && !atLarge && (
             <TransformBar

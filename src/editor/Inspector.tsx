@@ -22,6 +22,7 @@ import {
 import { findCatalogueEntry, type InstancePatch } from './operations';
 import './inspector.css';
 import { IconButton } from '../ui/IconButton';
+import { InlineNotice } from '../ui/InlineNotice';
 
 export interface InspectorProps {
   selected: ComponentInstance | undefined;
@@ -37,9 +38,13 @@ export interface InspectorProps {
   onDuplicate: (instance: ComponentInstance) => void;
   onRemove: (id: number) => void;
   onReplace: (id: number) => void;
+  /** The selected part's drawn box reaches outside the round display. */
+  outsideDisplay?: boolean;
   /** Only in the drawer. */
   onClose?: () => void;
 }
+
+const OUTSIDE_DISPLAY_TEXT = 'Part of this component is outside the round display.';
 
 const GROUP_NOTE =
   'Linked matching components share parameter edits and move together. Reflect X or Y reverses movement on that axis.';
@@ -77,6 +82,7 @@ function InstanceInspector({
   onDuplicate,
   onRemove,
   onReplace,
+  outsideDisplay = false,
   close,
 }: InspectorProps & { selected: ComponentInstance; close: ReactNode }) {
   const { id, transform } = selected;
@@ -111,6 +117,7 @@ function InstanceInspector({
         />
       </label>
       <p className="inspector-type caption">{componentRefKey(selected.component)}</p>
+      {outsideDisplay && <InlineNotice variant="notice">{OUTSIDE_DISPLAY_TEXT}</InlineNotice>}
 
       <button type="button" className="button insp-asset" onClick={() => onReplace(id)}>
         <span className="insp-asset-label">{assetText(selected, entry?.label)}</span>

@@ -6,6 +6,7 @@ import type { FaceConfig, GroupEditSettings, ParamValue, Transform } from '../fa
 import { defaultFaceConfig } from '../face/faceConfig';
 import type { CatalogueEntry } from '../face/ir';
 import * as History from './history';
+import { INITIAL_PREVIEW_STATE, patchPreviewState, type PreviewState } from './previewState';
 import { createHistory, type EditHistory } from './history';
 import {
   addOrReplace,
@@ -54,6 +55,8 @@ export interface EditorState {
   search: string;
   /** The edit session in progress; any other action closes it. */
   session: OpenSession | null;
+  /** The battery and clock PREVIEW mode draws colour maps at; back to the start on leaving PREVIEW. */
+  preview: PreviewState;
   /** What the last nudge did, for screen readers ("Nose moved to x 1, y 28"); empty before any. */
   announcement: string;
 }
@@ -87,7 +90,9 @@ export type EditorAction =
   | { type: 'drawer'; drawer: Drawer | null }
   | { type: 'mode'; mode: EditorMode }
   | { type: 'toggleGrid' }
-  | { type: 'toggleSnapping' };
+  | { type: 'toggleSnapping' }
+  /** The "Preview state" panel: changes what the preview shows, never the face. */
+  | { type: 'previewState'; patch: Partial<PreviewState> };
 
 export const FIRST_SELECTED_ID = 1;
 
@@ -105,6 +110,7 @@ export function initialEditorState(): EditorState {
     groupSettings: {},
     search: '',
     session: null,
+    preview: INITIAL_PREVIEW_STATE,
     announcement: '',
   };
 }
@@ -247,7 +253,13 @@ function reduce(state: EditorState, action: EditorAction): EditorState {
     case 'drawer':
       return { ...state, drawer: action.drawer };
     case 'mode':
-      return { ...state, mode: action.mode };
+      return action.mode === state.mode
+        ? state
+        : { ...state, mode: action.mode, preview: INITIAL_PREVIEW_STATE };
+    case 'previewState':
+      return state.mode === 'preview'
+        ? { ...state, preview: patchPreviewState(state.preview, action.patch) }
+        : state;
     case 'toggleGrid':
       return { ...state, gridShown: !state.gridShown };
     case 'toggleSnapping':

@@ -28,6 +28,11 @@ import { canRedo, canUndo } from './history';
 import { buildCatalogue, effectiveGroupSettings, type InstancePatch } from './operations';
 import { useBusyFlag } from '../ui/useBusyFlag';
 import { useCompileAndSave, type PackEditor } from './useCompileAndSave';
+import { previewColorInputs, type PreviewState } from './previewState';
+import { longestTimedLoop } from '../face/colorMap';
+import { resolveDefinition } from '../face/builtins';
+import { partReachesOutsideDisplay } from '../face/canvas/displayBounds';
+import type { ColorInputs } from '../face/canvas/FaceCanvas';
 
 /** The operations the screen hands its panels; the panels never change the face themselves. */
 export interface EditorOperations {
@@ -62,6 +67,7 @@ export interface EditorControls {
   toggleGrid: () => void;
   /** On touch screens, where no Alt key can be held during a drag. */
   toggleSnapping: () => void;
+  setPreviewState: (patch: Partial<PreviewState>) => void;
   /** Choosing a layer or a catalogue entry inside the tools drawer moves on to the inspector drawer. */
   selectFromDrawer: (id: number) => void;
   addFromDrawer: (entry: CatalogueEntry, replaceId: number | null) => void;
@@ -114,6 +120,12 @@ export interface EditorFace {
   canRedo: boolean;
   /** The arrow keys move the selected part (edit mode, a visible, unlocked part). */
   canNudge: boolean;
+  /** What the canvas draws colour maps at: PREVIEW mode's preview state, else nothing (the usual inputs). */
+  colorInputs: ColorInputs | undefined;
+  /** The face's longest timed loop (ms), the preview time slider's span; 0 without one. */
+  loopMs: number;
+  /** The selected part's drawn box reaches outside the round display. */
+  selectedOutsideDisplay: boolean;
 }
 
 /** The face packs the catalogue is built from, and the Lua tab's pack in progress. */
@@ -218,6 +230,7 @@ export function useEditorState(hwid: string | undefined): EditorScreenState {
       setMode: (mode) => dispatch({ type: 'mode', mode }),
       toggleGrid: () => dispatch({ type: 'toggleGrid' }),
       toggleSnapping: () => dispatch({ type: 'toggleSnapping' }),
+      setPreviewState: (patch) => dispatch({ type: 'previewState', patch }),
       selectFromDrawer: (id) => dispatch({ type: 'select', id, fromDrawer: true }),
       addFromDrawer: (entry, replaceId) => dispatch({ type: 'add', entry, replaceId, fromDrawer: true }),
       replaceFromMenu: (id) => dispatch({ type: 'replaceFromMenu', id }),
@@ -246,7 +259,24 @@ export function useEditorState(hwid: string | undefined): EditorScreenState {
     });
   }, [hwid, present, runBusy, toast]);
 
+  const previewing = state.mode === 'preview';
+  const colorInputs = useMemo(
+    () => previewColorInputs(previewing, state.preview),
+    [previewing, state.preview],
+  );
+  const loopMs = useMemo(() => longestTimedLoop(present), [present]);
+
   const selected = selectedInstance(state);
+  const selectedOutsideDisplay = useMemo(
+    () =>
+      selected !== undefined &&
+      partReachesOutsideDisplay(
+        selected,
+        present.components.indexOf(selected),
+        resolveDefinition(selected.component, packs),
+      ),
+    [selected, present, packs],
+  );
   return {
     face: {
       state,
@@ -256,6 +286,9 @@ export function useEditorState(hwid: string | undefined): EditorScreenState {
       canUndo: canUndo(state.history),
       canRedo: canRedo(state.history),
       canNudge: canNudge(state),
+      colorInputs,
+      loopMs,
+      selectedOutsideDisplay,
     },
     library: { catalogue, packs, pack },
     device: { record: device, online: device?.online === true, subtitle: editorSubtitle(device, hwid) },

@@ -8,6 +8,8 @@ import {
   setStateColor,
   spectrumColorMapPreset,
   updateStop,
+  longestTimedLoop,
+  usesBatteryColorMap,
   usesTimedColorMaps,
 } from './colorMap';
 import type { ColorMap, FaceConfig } from './config';
@@ -193,5 +195,33 @@ describe('usesTimedColorMaps', () => {
     ['a timed map on a binding', withParams('behaviors', spectrum), true],
   ])('%s → %s', (_label, face, expected) => {
     expect(usesTimedColorMaps(face)).toBe(expected);
+  });
+
+  it.each<[string, FaceConfig, number]>([
+    ['no timed map', withParams('components', battery), 0],
+    ['a 10 s loop on an instance', withParams('components', spectrum), 10000],
+    ['a 4 s loop on a binding', withParams('behaviors', { ...spectrum, period_ms: 4000 }), 4000],
+    [
+      'a loop below a second, which shows its fallback',
+      withParams('components', { ...spectrum, period_ms: 999 }),
+      0,
+    ],
+    [
+      'the longer of two loops',
+      (() => {
+        const face = withParams('behaviors', { ...spectrum, period_ms: 25000 });
+        return { ...face, components: withParams('components', spectrum).components };
+      })(),
+      25000,
+    ],
+  ])('the longest loop of a face with %s is %d ms', (_label, face, expected) => {
+    expect(longestTimedLoop(face)).toBe(expected);
+  });
+
+  it('tells which parameters hold a battery map', () => {
+    expect(usesBatteryColorMap({ tint: { kind: 'color_map', value: battery } })).toBe(true);
+    expect(usesBatteryColorMap({ tint: { kind: 'color_map', value: spectrum } })).toBe(false);
+    expect(usesBatteryColorMap({ tint: { kind: 'color', value: 5 } })).toBe(false);
+    expect(usesBatteryColorMap(undefined)).toBe(false);
   });
 });

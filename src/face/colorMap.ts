@@ -160,3 +160,41 @@ export function usesTimedColorMaps(config: FaceConfig): boolean {
     config.behaviors.some((binding) => hasTimedMap(binding.params))
   );
 }
+
+/** The colour maps among a parameter map's entries. */
+function colorMapsOf(params: ParamMap | undefined): ColorMap[] {
+  if (!isRecord(params)) return [];
+  const maps: ColorMap[] = [];
+  for (const entry of Object.values(params)) {
+    if (isRecord(entry) && entry.kind === 'color_map' && isRecord(entry.value))
+      maps.push(entry.value);
+  }
+  return maps;
+}
+
+/** True when any of an instance's parameters is a battery colour map (a preview battery changes it). */
+export function usesBatteryColorMap(params: ParamMap | undefined): boolean {
+  return colorMapsOf(params).some((map) => map.source === BATTERY_SOURCE);
+}
+
+/**
+ * The longest timed loop of the face in milliseconds (its instances' and bindings' maps), 0 when it
+ * has none. Loops shorter than a second show their fallback and do not count.
+ */
+export function longestTimedLoop(config: FaceConfig): number {
+  let longest = 0;
+  for (const { params } of [...config.components, ...config.behaviors]) {
+    for (const map of colorMapsOf(params)) {
+      const period = map.period_ms;
+      if (
+        map.source === TIME_CYCLE_SOURCE &&
+        typeof period === 'number' &&
+        period >= 1000 &&
+        period > longest
+      ) {
+        longest = period;
+      }
+    }
+  }
+  return longest;
+}

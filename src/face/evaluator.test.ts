@@ -2,7 +2,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { interpretComponent } from '../../bench/irInterpreter';
-import { spectrumColorMapPreset } from './colorMap';
+import { batteryColorMapPreset, spectrumColorMapPreset } from './colorMap';
 import type { ComponentInstance } from './config';
 import {
   buildEnvironment,
@@ -273,6 +273,26 @@ describe('evaluateComponent', () => {
     // The same compiled definition gives independent results for different instances.
     expect(evaluateComponent(definition, instance())[0].properties.color).toBe(5);
     expect(out[0].properties.color).toBe(0x7fff00);
+  });
+
+  it('reads battery maps at the preview battery when one is given, and at 70 % without', () => {
+    const definition: FaceComponentDefinition = {
+      type: 't',
+      category: 'x',
+      parameters: { tint: { kind: 'color', default: 5 } },
+      nodes: [{ kind: 'pill', properties: { color: r('tint') } }],
+    };
+    const params = { tint: { kind: 'color_map' as const, value: batteryColorMapPreset(0) } };
+    const color = (battery?: { batteryPercent?: number; batteryCharging?: boolean }) =>
+      evaluateComponent(definition, instance(params), defaultPose, defaultLayout(), 0, 0, battery)[0]
+        .properties.color;
+    expect(color()).toBe(0x99ff00);
+    expect(color({ batteryPercent: 25, batteryCharging: false })).toBe(0xff7f00);
+    expect(color({ batteryPercent: 25, batteryCharging: true })).toBe(0x80d0ff);
+    const env = buildEnvironment(definition, instance(params), defaultPose, defaultLayout(), 0, 0, {
+      batteryPercent: 100,
+    });
+    expect(env.get('tint')).toBe(0x00ff00);
   });
 
   it('never throws on odd definitions and always gives integers', () => {

@@ -9,7 +9,7 @@ import { evaluateColorMap } from './colorMap';
 import { roundHalfAwayFromZero, toFloat32 } from './float32';
 import { ProgramBuilder, execute } from './irProgram';
 import { isRecord } from '../platform/records';
-import type { ColorMap, ComponentInstance } from './config';
+import type { ColorMap, ColorMapEvaluationOptions, ComponentInstance } from './config';
 import type { Environment, EvaluatedNode, Expression, FaceComponentDefinition, Layout, Pose } from './ir';
 
 export { toFloat32, roundHalfAwayFromZero };
@@ -103,9 +103,16 @@ function isColorMapEntry(entry: Obj | undefined): entry is Obj {
   return entry !== undefined && entry.kind === 'color_map';
 }
 
-/** A colour map entry's colour at a time, read with no battery information (70 %, not charging). */
-function colorMapNumber(entry: Obj, timeMs: number): number {
-  return toFloat32(evaluateColorMap(entry.value as ColorMap, { timeMs }));
+/**
+ * The battery a preview shows colour maps at. Without it (the editor, the device view) battery maps
+ * read 70 % and never the charging colour; the editor's preview panel sets it.
+ */
+export type PreviewBattery = Pick<ColorMapEvaluationOptions, 'batteryPercent' | 'batteryCharging'>;
+
+/** A colour map entry's colour at a time, with the preview's battery or none (70 %, not charging). */
+function colorMapNumber(entry: Obj, timeMs: number, battery: PreviewBattery | undefined): number {
+  const options: ColorMapEvaluationOptions = battery ? { ...battery, timeMs } : { timeMs };
+  return toFloat32(evaluateColorMap(entry.value as ColorMap, options));
 }
 
 /** A plain parameter's number: the instance's value, else the declared default. */
@@ -122,6 +129,7 @@ export function buildEnvironment(
   layout: Layout,
   instanceIndex: number,
   timeMs: number,
+  battery?: PreviewBattery,
 ): Environment {
   const env: Environment = new Map();
   for (const [key, value] of ownEntries(layout)) env.set(`layout.${key}`, toFloat32(value));
@@ -133,7 +141,7 @@ export function buildEnvironment(
     const entry = paramEntry(params, name);
     env.set(
       name,
-      isColorMapEntry(entry) ? colorMapNumber(entry, timeMs) : plainParamNumber(entry, declaration),
+      isColorMapEntry(entry) ? colorMapNumber(entry, timeMs, battery) : plainParamNumber(entry, declaration),
     );
   }
   for (const [name, declared] of ownEntries(definition.channels)) {
@@ -310,6 +318,7 @@ function fillInputs(
   layout: Layout,
   instanceIndex: number,
   timeMs: number | undefined,
+  battery: PreviewBattery | undefined,
 ): void {
   // Pose and layout are the caller's plain records; a missing key reads 0 like an unknown name.
   const p: Readonly<Record<string, unknown>> = isRecord(pose) ? pose : NO_ENTRIES;
@@ -327,7 +336,7 @@ function fillInputs(
       if (entry === undefined) continue;
       if (entry.kind === 'color_map') {
         if (now === undefined) now = Date.now();
-        s[input.slot] = colorMapNumber(entry, now);
+        s[input.slot] = colorMapNumber(entry, now, battery);
       } else if (entry.value !== undefined) {
         s[input.slot] = toFloat32(entry.value);
       }
@@ -348,12 +357,13 @@ export function evaluateComponent(
   layout: Layout = DEFAULT_LAYOUT,
   instanceIndex = 0,
   timeMs?: number,
+  battery?: PreviewBattery,
 ): EvaluatedNode[] {
   if (!isRecord(definition)) return [];
   const program = compiled(definition);
   const s = program.slots;
   s.set(program.initial);
-  fillInputs(program.inputs, s, instance, pose, layout, instanceIndex, timeMs);
+  fillInputs(program.inputs, s, instance, pose, layout, instanceIndex, timeMs, battery);
   execute(program.code, s);
   const nodes = program.nodes;
   const out = new Array<EvaluatedNode>(nodes.length);

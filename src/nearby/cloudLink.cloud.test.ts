@@ -36,11 +36,11 @@ beforeEach(async () => {
     'verify',
   ]);
   const spki = b64url(await webcrypto.subtle.exportKey('spki', phoneKeys.publicKey));
-  const { registry, memory, trustedCaPem } = cloud.app.nearbyDevices;
+  const { registry, memory, trustedCaPem } = cloud.app.fleet.nearby;
   const deviceKey = registry.keyOf(deviceId);
   pairedKey = { device_key_id: deviceKey.key_id, device_public_key_spki: deviceKey.public_key_spki };
   const context: NearbyDeviceContext = {
-    fleet: cloud.app.fleet,
+    fleet: cloud.app.fleet.devices,
     registry,
     memory,
     trustedCaPem,
@@ -116,7 +116,7 @@ describe('cloud linking against the reference cloud', () => {
     expect(result).toEqual({ deviceId, policy: { ...DEFAULT_POLICY, cloud_services_enabled: true } });
     const bots = (await demo.send(cloud.app, { url: '/api/v1/bots' })).json<{ device_id: string }[]>();
     expect(bots.map((b) => b.device_id)).toContain(deviceId);
-    expect(cloud.app.nearbyDevices.memory.brokerIdentity(deviceId)?.certificate_pem).toMatch(
+    expect(cloud.app.fleet.nearby.memory.brokerIdentity(deviceId)?.certificate_pem).toMatch(
       /^-----BEGIN CERTIFICATE-----/,
     );
     expect(fake.callsTo('setPairedDeviceCloudLinked')).toEqual([{ device_id: deviceId, cloud_linked: true }]);
@@ -134,7 +134,7 @@ describe('cloud linking against the reference cloud', () => {
 
   it('fails with the cloud’s own words when the device answers for another key', async () => {
     const other = unownedDevice(cloud.app);
-    const otherKey = cloud.app.nearbyDevices.registry.keyOf(other);
+    const otherKey = cloud.app.fleet.nearby.registry.keyOf(other);
     pairedKey = { device_key_id: otherKey.key_id, device_public_key_spki: otherKey.public_key_spki };
     await expect(run()).rejects.toThrow('device_public_key_spki is not this Fennik’s key.');
   });

@@ -1,20 +1,7 @@
 // What a virtual device keeps on itself for its nearby controls: its connectivity policy, the Wi-Fi
 // networks it was given (with their passwords, which only the device itself ever reads), the
 // expression it is playing, the broker key it is proving and the broker identity it took.
-import { migrate, type Db } from '../../server/db.ts';
-
-const steps: readonly string[] = [
-  `
-  CREATE TABLE device_nearby_memory (
-    device_id TEXT PRIMARY KEY REFERENCES devices(device_id) ON DELETE CASCADE,
-    policy TEXT,
-    wifi_profiles TEXT NOT NULL DEFAULT '[]',
-    expression TEXT,
-    mqtt_pending TEXT,
-    mqtt_identity TEXT
-  );
-  `,
-];
+import type { Db } from '../../server/db.ts';
 
 export interface ConnectivityPolicy {
   phone_services_enabled: boolean;
@@ -72,22 +59,20 @@ function parse<T>(text: string | null | undefined, fallback: T): T {
 }
 
 export class DeviceNearbyMemory {
-  constructor(private readonly db: Db) {
-    migrate(db, 'device_nearby', steps);
-  }
+  constructor(private readonly store: Db) {}
 
   private read(deviceId: string, column: Column): string | null | undefined {
-    const row = this.db
-      .prepare(`SELECT ${column} AS value FROM device_nearby_memory WHERE device_id = ?`)
+    const row = this.store
+      .prepare(`SELECT ${column} AS value FROM nearby_memory WHERE device_id = ?`)
       .get(deviceId) as { value: string | null } | undefined;
     return row?.value;
   }
 
   private write(deviceId: string, column: Column, value: unknown): void {
     const text = value === null ? null : JSON.stringify(value);
-    this.db
+    this.store
       .prepare(
-        `INSERT INTO device_nearby_memory (device_id, ${column}) VALUES (?, ?)
+        `INSERT INTO nearby_memory (device_id, ${column}) VALUES (?, ?)
          ON CONFLICT(device_id) DO UPDATE SET ${column} = excluded.${column}`,
       )
       .run(deviceId, text);

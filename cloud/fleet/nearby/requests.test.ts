@@ -34,9 +34,9 @@ beforeEach(async () => {
   ({ cloud, demo } = await startDemoCloud());
   events = [];
   tasks = [];
-  const { registry, memory, trustedCaPem } = cloud.app.nearbyDevices;
+  const { registry, memory, trustedCaPem } = cloud.app.fleet.nearby;
   ctx = {
-    fleet: cloud.app.fleet,
+    fleet: cloud.app.fleet.devices,
     registry,
     memory,
     trustedCaPem,

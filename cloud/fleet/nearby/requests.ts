@@ -4,7 +4,7 @@
 // (broker key proof, acceptance, install progress) go out through `emit`; the radio carries them.
 import type { DeviceFleet, VirtualDevice } from '../devices.ts';
 import { checkBrokerCertificate } from './certificate.ts';
-import type { DeviceRegistry } from '../keys.ts';
+import type { KeyRegistry } from '../keys.ts';
 import {
   DEFAULT_POLICY,
   type ConnectivityPolicy,
@@ -23,7 +23,7 @@ export type DeviceEvent =
 export interface NearbyDeviceContext {
   fleet: DeviceFleet;
   memory: DeviceNearbyMemory;
-  registry: DeviceRegistry;
+  registry: KeyRegistry;
   /** The broker CA the device was made to trust. */
   trustedCaPem: string;
   now: () => number;

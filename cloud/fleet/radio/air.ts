@@ -1,22 +1,13 @@
 // The air between phones and virtual devices: which devices advertise (those showing "Connect phone
-// app"), their Bluetooth addresses and names, each device's own P-256 key, the phones each device has
-// accepted, and the pairing hello a device is showing a code for. The device is the same record the
-// cloud reaches (one device model, two roads); only what a radio needs is kept here.
-import {
-  createHash,
-  createPrivateKey,
-  createPublicKey,
-  generateKeyPairSync,
-  randomBytes,
-  sign,
-  verify,
-  type KeyObject,
-} from 'node:crypto';
-import { migrate, transaction, type Db } from '../../server/db.ts';
+// app"), their Bluetooth addresses and names, the phones each device has accepted, and the pairing
+// hello a device is showing a code for. The device is the same one the cloud reaches (one device
+// model, two roads), and it pairs with its one key.
+import { createHash, createPublicKey, randomBytes, sign, verify } from 'node:crypto';
+import { transaction, type Db } from '../../server/db.ts';
+import type { DeviceKey, DeviceKeys } from '../keys.ts';
 import type { DeviceFleet, VirtualDevice } from '../devices.ts';
 import { newToken, sameSecret, tokenHash } from '../../server/secrets.ts';
 import {
-  KEY_ID_BYTES,
   LINK_BEHAVIORS,
   LINK_BEHAVIOR_KEY,
   confirmationCodeFromDigest,
@@ -31,34 +22,8 @@ export const MAX_UNADOPTED = 100;
 /** The firmware a freshly powered-on device runs. */
 export const NEW_DEVICE_FIRMWARE = '1.4.2';
 
-const steps: readonly string[] = [
-  `
-  CREATE TABLE nearby_devices (
-    device_id TEXT PRIMARY KEY REFERENCES devices(device_id) ON DELETE CASCADE,
-    private_key_pkcs8 TEXT NOT NULL,
-    public_key_spki TEXT NOT NULL,
-    key_id TEXT NOT NULL,
-    view_key_hash TEXT,
-    pairing_mode INTEGER NOT NULL DEFAULT 0,
-    adopted INTEGER NOT NULL DEFAULT 0,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE nearby_pairings (
-    device_id TEXT NOT NULL REFERENCES devices(device_id) ON DELETE CASCADE,
-    phone_key_id TEXT NOT NULL,
-    phone_id TEXT NOT NULL,
-    phone_public_key_spki TEXT NOT NULL,
-    paired_at INTEGER NOT NULL,
-    PRIMARY KEY (device_id, phone_key_id)
-  );
-  `,
-];
-
 interface NearbyRow {
   device_id: string;
-  private_key_pkcs8: string;
-  public_key_spki: string;
-  key_id: string;
   view_key_hash: string | null;
   pairing_mode: number;
   adopted: number;
@@ -81,17 +46,6 @@ export interface PendingHello {
   answer: (
     message: ({ type: 'pairing_local_accepted' } & AcceptedIdentity) | { type: 'pairing_local_denied' },
   ) => void;
-}
-
-export interface DeviceKey {
-  key_id: string;
-  public_key_spki: string;
-  privateKey: KeyObject;
-}
-
-export function keyIdOf(spkiBase64url: string): string {
-  const digest = createHash('sha256').update(Buffer.from(spkiBase64url, 'base64url')).digest();
-  return digest.subarray(0, KEY_ID_BYTES).toString('base64url');
 }
 
 export function confirmationCode(phoneSpki: string, deviceSpki: string, nonce: string): string {
@@ -161,42 +115,27 @@ export class NearbyAir {
   private readonly links = new Map<string, number>();
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Db,
     private readonly fleet: DeviceFleet,
+    private readonly keys: DeviceKeys,
     private readonly now: () => number,
-  ) {
-    migrate(db, 'nearby', steps);
-  }
+  ) {}
 
   private row(deviceId: string): NearbyRow | undefined {
-    return this.db.prepare('SELECT * FROM nearby_devices WHERE device_id = ?').get(deviceId) as
+    return this.store.prepare('SELECT * FROM nearby_state WHERE device_id = ?').get(deviceId) as
       NearbyRow | undefined;
   }
 
-  /** The device's own key, made the first time the radio needs it. */
+  /** The device's nearby state, begun the first time the radio needs it. */
+  private ensureRow(deviceId: string): void {
+    this.store
+      .prepare('INSERT OR IGNORE INTO nearby_state (device_id, created_at) VALUES (?, ?)')
+      .run(deviceId, this.now());
+  }
+
+  /** The device's own key, the one it pairs with. */
   keyOf(deviceId: string): DeviceKey {
-    let row = this.row(deviceId);
-    if (!row) {
-      const pair = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-      const spki = pair.publicKey.export({ format: 'der', type: 'spki' }).toString('base64url');
-      const pkcs8 = pair.privateKey.export({ format: 'der', type: 'pkcs8' }).toString('base64url');
-      this.db
-        .prepare(
-          `INSERT OR IGNORE INTO nearby_devices (device_id, private_key_pkcs8, public_key_spki, key_id, created_at)
-           VALUES (?, ?, ?, ?, ?)`,
-        )
-        .run(deviceId, pkcs8, spki, keyIdOf(spki), this.now());
-      row = this.row(deviceId)!;
-    }
-    return {
-      key_id: row.key_id,
-      public_key_spki: row.public_key_spki,
-      privateKey: createPrivateKey({
-        key: Buffer.from(row.private_key_pkcs8, 'base64url'),
-        format: 'der',
-        type: 'pkcs8',
-      }),
-    };
+    return this.keys.keyOf(deviceId);
   }
 
   /**
@@ -205,34 +144,30 @@ export class NearbyAir {
    */
   powerOn(behaviors: Record<string, unknown> = {}): { device: VirtualDevice; viewKey: string } {
     const taken = new Set(this.advertising().map((d) => advertisedNameOf(d.device_id)));
-    let deviceId = '';
+    let deviceId: string;
     do deviceId = `fn-${randomBytes(6).toString('hex')}`;
     while (taken.has(advertisedNameOf(deviceId)));
     const now = this.now();
     const viewKey = newToken();
-    transaction(this.db, () => {
-      this.db
-        .prepare(
-          `INSERT INTO devices (device_id, fleet_user_id, display_name, registration_status, online, firmware_version,
-           behaviors, created_at, updated_at) VALUES (?, NULL, 'Fennik', 'pairing', 0, ?, ?, ?, ?)`,
-        )
-        .run(deviceId, NEW_DEVICE_FIRMWARE, JSON.stringify(behaviors), now, now);
-      this.keyOf(deviceId);
-      this.db
-        .prepare('UPDATE nearby_devices SET view_key_hash = ?, pairing_mode = 1 WHERE device_id = ?')
-        .run(tokenHash(viewKey), deviceId);
-      const extra = this.db
-        .prepare(
-          `SELECT n.device_id FROM nearby_devices n JOIN devices d ON d.device_id = n.device_id
-           WHERE n.adopted = 0 AND d.fleet_user_id IS NULL AND n.view_key_hash IS NOT NULL
-           ORDER BY n.created_at DESC, n.rowid DESC LIMIT -1 OFFSET ?`,
-        )
-        .all(MAX_UNADOPTED) as { device_id: string }[];
-      for (const { device_id } of extra) {
-        this.db.prepare('DELETE FROM devices WHERE device_id = ? AND fleet_user_id IS NULL').run(device_id);
-        this.pending.delete(device_id);
-      }
-    });
+    this.fleet.register(
+      { device_id: deviceId, display_name: 'Fennik', firmware_version: NEW_DEVICE_FIRMWARE },
+      behaviors,
+    );
+    this.store
+      .prepare(
+        'INSERT INTO nearby_state (device_id, view_key_hash, pairing_mode, created_at) VALUES (?, ?, 1, ?)',
+      )
+      .run(deviceId, tokenHash(viewKey), now);
+    const extra = this.store
+      .prepare(
+        `SELECT device_id FROM nearby_state WHERE adopted = 0 AND view_key_hash IS NOT NULL
+         ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?`,
+      )
+      .all(MAX_UNADOPTED) as { device_id: string }[];
+    for (const { device_id } of extra) {
+      this.fleet.retire(device_id);
+      this.pending.delete(device_id);
+    }
     return { device: this.fleet.get(deviceId) as VirtualDevice, viewKey };
   }
 
@@ -244,8 +179,8 @@ export class NearbyAir {
 
   /** Devices showing "Connect phone app", which advertise to any phone in range. */
   advertising(): VirtualDevice[] {
-    const rows = this.db
-      .prepare('SELECT device_id FROM nearby_devices WHERE pairing_mode = 1 ORDER BY created_at, rowid')
+    const rows = this.store
+      .prepare('SELECT device_id FROM nearby_state WHERE pairing_mode = 1 ORDER BY created_at, rowid')
       .all() as { device_id: string }[];
     return rows.map((r) => this.fleet.get(r.device_id)).filter((d): d is VirtualDevice => !!d);
   }
@@ -256,9 +191,9 @@ export class NearbyAir {
 
   /** Puts a device into "Connect phone app", or takes it out (which drops a hello it was showing). */
   setPairingMode(deviceId: string, on: boolean): void {
-    this.keyOf(deviceId);
-    this.db
-      .prepare('UPDATE nearby_devices SET pairing_mode = ? WHERE device_id = ?')
+    this.ensureRow(deviceId);
+    this.store
+      .prepare('UPDATE nearby_state SET pairing_mode = ? WHERE device_id = ?')
       .run(on ? 1 : 0, deviceId);
     if (!on) this.pending.delete(deviceId);
   }
@@ -268,7 +203,9 @@ export class NearbyAir {
     const candidates = [
       ...this.advertising(),
       ...(
-        this.db.prepare('SELECT device_id FROM nearby_pairings WHERE phone_key_id = ?').all(phoneKeyId) as {
+        this.store
+          .prepare('SELECT device_id FROM accepted_phones WHERE phone_key_id = ?')
+          .all(phoneKeyId) as {
           device_id: string;
         }[]
       ).map((r) => this.fleet.get(r.device_id)),
@@ -277,8 +214,8 @@ export class NearbyAir {
   }
 
   acceptsPhone(deviceId: string, phoneKeyId: string): boolean {
-    return !!this.db
-      .prepare('SELECT 1 FROM nearby_pairings WHERE device_id = ? AND phone_key_id = ?')
+    return !!this.store
+      .prepare('SELECT 1 FROM accepted_phones WHERE device_id = ? AND phone_key_id = ?')
       .get(deviceId, phoneKeyId);
   }
 
@@ -329,15 +266,16 @@ export class NearbyAir {
       ),
       { key: key.privateKey, dsaEncoding: 'ieee-p1363' },
     ).toString('base64url');
-    transaction(this.db, () => {
-      this.db
+    transaction(this.store, () => {
+      this.ensureRow(deviceId);
+      this.store
         .prepare(
-          `INSERT INTO nearby_pairings (device_id, phone_key_id, phone_id, phone_public_key_spki, paired_at)
+          `INSERT INTO accepted_phones (device_id, phone_key_id, phone_id, phone_public_key_spki, paired_at)
            VALUES (?, ?, ?, ?, ?) ON CONFLICT(device_id, phone_key_id) DO UPDATE SET paired_at = excluded.paired_at`,
         )
         .run(deviceId, hello.phone.key_id, hello.phone.phone_id, hello.phone.public_key_spki, this.now());
-      this.db
-        .prepare('UPDATE nearby_devices SET pairing_mode = 0, adopted = 1 WHERE device_id = ?')
+      this.store
+        .prepare('UPDATE nearby_state SET pairing_mode = 0, adopted = 1 WHERE device_id = ?')
         .run(deviceId);
     });
     hello.answer({
@@ -370,8 +308,8 @@ export class NearbyAir {
     paired_phones: number;
     advertised_name: string;
   } {
-    const paired = this.db
-      .prepare('SELECT COUNT(*) AS n FROM nearby_pairings WHERE device_id = ?')
+    const paired = this.store
+      .prepare('SELECT COUNT(*) AS n FROM accepted_phones WHERE device_id = ?')
       .get(deviceId) as { n: number };
     return {
       pairing_mode: this.inPairingMode(deviceId),

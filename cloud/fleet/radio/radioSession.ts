@@ -4,11 +4,9 @@
 // cannot use are dropped with a logged reason; the socket and the cloud carry on.
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from '@fastify/websocket';
-import type { DeviceFleet } from '../devices.ts';
 import { receiveFace } from '../face.ts';
-import type { VirtualApplets } from '../applets.ts';
+import type { Fleet } from '../fleet.ts';
 import { answerAppletControl } from './appletControls.ts';
-import type { NearbyDevices } from '../nearby/context.ts';
 import { handleDeviceRequest, handlesMethod, type NearbyDeviceContext } from '../nearby/requests.ts';
 import {
   RADIO_MAX_AUTH_FRAME_BYTES,
@@ -20,14 +18,13 @@ import {
 import {
   addressOf,
   advertisedNameOf,
-  keyIdOf,
   linkBehaviorOf,
   rssiOf,
   verifySignature,
-  type NearbyAir,
   type PhoneOnAir,
 } from './air.ts';
 import { NOTIFICATION_METHOD } from '../notifications.ts';
+import { keyIdOf } from '../../server/keys.ts';
 
 export const RADIO_TIMING = {
   /** The phone must authenticate this soon after the socket opens. */
@@ -57,12 +54,8 @@ export const RADIO_TEXTS = {
 } as const;
 
 export interface RadioContext {
-  air: NearbyAir;
-  fleet: DeviceFleet;
-  /** The devices' built-in applets and Home screens, shared with the cloud's road. */
-  applets: VirtualApplets;
-  /** The devices' nearby side: what they keep and the broker CA they trust. */
-  nearby: NearbyDevices;
+  /** The devices on the air: the same ones, with the same applets and Home screens, the cloud reaches. */
+  fleet: Fleet;
   now: () => number;
   /** Logs why a frame was dropped or the socket was closed. */
   log: (reason: string) => void;
@@ -82,10 +75,8 @@ const isText = (value: unknown, max = 4096): value is string =>
   typeof value === 'string' && value.length > 0 && value.length <= max;
 const isId = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0;
 
-export function startRadioSession(
-  socket: WebSocket,
-  { air, fleet, applets, nearby, now, log }: RadioContext,
-): void {
+export function startRadioSession(socket: WebSocket, { fleet: devices, now, log }: RadioContext): void {
+  const { air, devices: fleet, applets, nearby, notifications } = devices;
   const nonce = randomBytes(18).toString('base64url');
   let phone: PhoneOnAir | null = null;
   let closed = false;
@@ -266,7 +257,7 @@ export function startRadioSession(
       return answer.ok ? { ok: true, result: {} } : { ok: false, error: answer.error };
     }
     if (method === NOTIFICATION_METHOD) {
-      const shown = fleet.notifications.receive(deviceId, params);
+      const shown = notifications.receive(deviceId, params);
       return shown.ok ? { ok: true, result: {} } : { ok: false, error: shown.error };
     }
     const applet = answerAppletControl(applets, deviceId, method, params);

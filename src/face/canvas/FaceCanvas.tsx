@@ -9,7 +9,8 @@ import type { KonvaEventObject } from 'konva/lib/Node';
 import type { ComponentInstance, FaceConfig, GroupEditSettings, Transform } from '../config';
 import type { FacePackRecord } from '../ir';
 import { resolveDefinition } from '../builtins';
-import { usesTimedColorMaps } from '../colorMap';
+import { usesBatteryColorMap, usesTimedColorMaps } from '../colorMap';
+import type { PreviewBattery } from '../evaluator';
 import { cssColor } from '../geometry';
 import type { FaceCompositor } from '../render/faceCompositor';
 import { composeLayer, freezeHandles, layerCompositor } from './composedLayer';
@@ -35,7 +36,18 @@ export interface FaceCanvasProps {
   onTransform: (id: number, transform: Transform) => void;
   /** Dragged parts snap to the centre lines and to other parts' centres (default); Alt turns it off per move. */
   snapping?: boolean;
+  /**
+   * What colour maps are drawn at instead of 70 % battery, not charging and the running colour
+   * clock (the editor's preview state); each absent one keeps its usual value.
+   */
+  colorInputs?: ColorInputs;
   className?: string;
+}
+
+export interface ColorInputs {
+  battery?: PreviewBattery;
+  /** The colour clock held at this time (milliseconds) rather than following the current time. */
+  timeMs?: number;
 }
 
 /**
@@ -107,13 +119,15 @@ export function FaceCanvas({
   onSelect,
   onTransform,
   snapping = true,
+  colorInputs,
   className,
 }: FaceCanvasProps) {
   const containerRef = useRef<HTMLDivElement>(null);
   const size = displaySize(useContainerSize(containerRef));
   const viewScale = size / DESIGN_SIZE;
   const timed = useMemo(() => usesTimedColorMaps(config), [config]);
-  const clock = useColorClock(timed);
+  const clock = useColorClock(timed, colorInputs?.timeMs);
+  const battery = colorInputs?.battery;
   const transformerRef = useRef<Konva.Transformer>(null);
 
   const [compositor] = useState(layerCompositor);
@@ -229,6 +243,7 @@ export function FaceCanvas({
                   viewScale={viewScale}
                   clock={clock}
                   timed={instanceUsesTimedColorMap(instance)}
+                  battery={battery && usesBatteryColorMap(instance.params) ? battery : undefined}
                   register={register}
                   gestures={gestures}
                 />

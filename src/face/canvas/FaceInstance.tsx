@@ -7,6 +7,7 @@ import type Konva from 'konva';
 import type { KonvaEventObject } from 'konva/lib/Node';
 import type { ComponentInstance } from '../config';
 import type { FaceComponentDefinition } from '../ir';
+import type { PreviewBattery } from '../evaluator';
 import { ComponentShape } from '../render/ComponentShape';
 import { groupAttrs, minimumHitStrokeWidth, mirrorScale } from './canvasGeometry';
 import type { ColorClock } from './useColorClock';
@@ -35,6 +36,8 @@ export interface FaceInstanceProps {
   clock: ColorClock;
   /** True when the instance has a timed colour map: it then follows the clock, else it stays at its start. */
   timed: boolean;
+  /** The preview's battery, given only to an instance with a battery colour map. */
+  battery?: PreviewBattery;
   register: (id: number, node: Konva.Group | null) => void;
   gestures: InstanceGestures;
 }
@@ -47,6 +50,7 @@ function FaceInstanceView({
   viewScale,
   clock,
   timed,
+  battery,
   register,
   gestures,
 }: FaceInstanceProps) {
@@ -69,6 +73,7 @@ function FaceInstanceView({
           instanceIndex={index}
           colorTimeMs={clock.startedAt}
           clock={timed ? clock : undefined}
+          battery={battery}
           minimumHitStrokeWidth={minimumHitStrokeWidth(viewScale, instance.transform)}
         />
       </Group>

@@ -52,4 +52,29 @@ describe('useColorClock', () => {
     unmount();
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it('holds the time a preview sets without ticking, and is the current time again once let go', () => {
+    const held: { heldAt?: number } = { heldAt: 2500 };
+    const { result, rerender } = renderHook(({ heldAt }) => useColorClock(true, heldAt), {
+      initialProps: held,
+    });
+    const clock = result.current;
+    const listener = vi.fn();
+    clock.subscribe(listener);
+    expect(clock.now()).toBe(2500);
+    expect(vi.getTimerCount()).toBe(0);
+    rerender({ heldAt: 7000 });
+    expect(clock.now()).toBe(7000);
+    expect(listener).toHaveBeenCalledTimes(1);
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
+    expect(clock.now()).toBe(7000);
+    rerender({ heldAt: undefined });
+    expect(clock.now()).toBe(11_000);
+    act(() => {
+      vi.advanceTimersByTime(200);
+    });
+    expect(clock.now()).toBe(11_200);
+  });
 });

@@ -7,7 +7,7 @@ import { Shape } from 'react-konva';
 import type Konva from 'konva';
 import type { ComponentInstance } from '../config';
 import type { EvaluatedNode, FaceComponentDefinition, Pose } from '../ir';
-import { defaultPose, evaluateComponent } from '../evaluator';
+import { defaultPose, evaluateComponent, type PreviewBattery } from '../evaluator';
 import { componentBounds, type Rect } from '../geometry';
 import { compareNodes, planComponent, recolorPlan, type DrawItem } from './drawPlan';
 import {
@@ -64,6 +64,8 @@ export interface ComponentShapeProps {
    * directly (re-evaluated, without a React render), so an animating face stays cheap.
    */
   clock?: TimeSource;
+  /** The battery that battery colour maps are drawn at; absent: 70 %, not charging. */
+  battery?: PreviewBattery;
   /** False for drawings that take no input (thumbnails): no hit area is drawn. */
   listening?: boolean;
 }
@@ -101,6 +103,7 @@ function ComponentShapeView({
   minimumHitStrokeWidth = 0,
   colorTimeMs,
   clock,
+  battery,
   listening = true,
 }: ComponentShapeProps) {
   const shapeRef = useRef<Konva.Shape>(null);
@@ -109,9 +112,11 @@ function ComponentShapeView({
   const params = instance.params;
   const evaluate = useCallback(
     (time: number | undefined) =>
-      definition ? evaluateComponent(definition, instance, pose, undefined, instanceIndex, time) : undefined,
+      definition
+        ? evaluateComponent(definition, instance, pose, undefined, instanceIndex, time, battery)
+        : undefined,
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the instance's transform does not enter evaluation
-    [definition, params, pose, instanceIndex],
+    [definition, params, pose, instanceIndex, battery],
   );
   const draw = useCallback(
     (time: number | undefined): Drawing => {

@@ -1,0 +1,133 @@
+// The fleet of virtual Fenniks, assembled once per cloud: each device is one model whose memory is
+// one store (`store.ts`), with a module per capability: its key, its face, its built-in applets and
+// Home, the applets installed on it, its end of the settings channel, the notifications it shows, its
+// nearby side (pairing over the air, the requests a paired phone makes, what those set). The cloud
+// service reaches it only through the device channel (`channel.ts`); the lab around the devices
+// (their own screens, the air, test control) reaches it whole.
+import type { Db } from '../server/db.ts';
+import { VirtualApplets } from './applets.ts';
+import type { DeviceChannel } from './channel.ts';
+import { commandBehaviorOf, runCommand } from './commands.ts';
+import { receiveFace } from './face.ts';
+import { otaBehaviorOf } from './ota.ts';
+import { DeviceFleet, type DeviceRecords, type DevicePatch, type VirtualDevice } from './devices.ts';
+import { VirtualInstalls } from './installs.ts';
+import { DeviceKeys, type KeyRegistry } from './keys.ts';
+import { importLegacyLayout } from './legacyLayout.ts';
+import { DeviceNearbyMemory } from './nearby/memory.ts';
+import { DeviceNotifications } from './notifications.ts';
+import { NearbyAir, hardwareIdOf } from './radio/air.ts';
+import { VirtualSettingsChannel } from './settingsChannel.ts';
+import { openDeviceStore } from './store.ts';
+
+/** The pieces of the devices' nearby side that the radio and the lab share. */
+export interface NearbyDevices {
+  registry: KeyRegistry;
+  memory: DeviceNearbyMemory;
+  /** The CA certificate the devices trust for their broker identities. */
+  trustedCaPem: string;
+}
+
+export interface FleetOptions {
+  /** The cloud's own database, read once for what an older data folder kept there of the devices. */
+  cloudDb: Db;
+  storePath: string;
+  records: DeviceRecords;
+  trustedCaPem: string;
+  now: () => number;
+}
+
+export class Fleet {
+  readonly store: Db;
+  readonly keys: DeviceKeys;
+  readonly devices: DeviceFleet;
+  readonly applets: VirtualApplets;
+  readonly installs: VirtualInstalls;
+  readonly settings: VirtualSettingsChannel;
+  /** What each device's display shows of the notifications phones mirror to it. */
+  readonly notifications = new DeviceNotifications();
+  readonly nearby: NearbyDevices;
+  readonly air: NearbyAir;
+
+  constructor(options: FleetOptions) {
+    this.store = openDeviceStore(options.storePath);
+    importLegacyLayout(options.cloudDb, this.store);
+    this.keys = new DeviceKeys(this.store);
+    this.devices = new DeviceFleet(this.store, options.records);
+    this.applets = new VirtualApplets(this.store);
+    this.installs = new VirtualInstalls(this.store, this.devices, options.now);
+    const installs = this.installs;
+    const applets = this.applets;
+    // Installed applets answer for their own settings; everything else is a built-in's.
+    this.settings = new VirtualSettingsChannel(this.keys, this.devices, {
+      settings: (deviceId, appId) =>
+        installs.owns(deviceId, appId)
+          ? installs.settings(deviceId, appId)
+          : applets.settings(deviceId, appId),
+      saveSettings: (deviceId, appId, revision, values) =>
+        installs.owns(deviceId, appId)
+          ? installs.saveSettings(deviceId, appId, revision, values)
+          : applets.saveSettings(deviceId, appId, revision, values),
+    });
+    this.nearby = {
+      registry: { keyOf: (deviceId) => this.keys.keyOf(deviceId), hardwareIdOf },
+      memory: new DeviceNearbyMemory(this.store),
+      trustedCaPem: options.trustedCaPem,
+    };
+    this.air = new NearbyAir(this.store, this.devices, this.keys, options.now);
+  }
+
+  get(deviceId: string): VirtualDevice | undefined {
+    return this.devices.get(deviceId);
+  }
+
+  update(deviceId: string, patch: DevicePatch): VirtualDevice | undefined {
+    return this.devices.update(deviceId, patch);
+  }
+
+  setBehavior(deviceId: string, key: string, value: unknown): VirtualDevice | undefined {
+    return this.devices.setBehavior(deviceId, key, value);
+  }
+
+  /** The device channel over this fleet, answered in this process. */
+  channel(): DeviceChannel {
+    const behaviors = (deviceId: string) => this.devices.get(deviceId)?.behaviors ?? {};
+    return {
+      sendFace: (deviceId, configText) => receiveFace(this.devices, deviceId, configText),
+      commandBehavior: (deviceId) => commandBehaviorOf(behaviors(deviceId)),
+      runCommand: (deviceId, action) => runCommand(this.applets, deviceId, action),
+      updateBehavior: (deviceId) => otaBehaviorOf(behaviors(deviceId)),
+      installedApplets: (deviceId) => this.installs.list(deviceId),
+      installedApplet: (deviceId, instanceId) => this.installs.get(deviceId, instanceId),
+      hasApplet: (deviceId, appId) => this.installs.hasApp(deviceId, appId),
+      install: (deviceId, applet) => this.installs.install(deviceId, applet),
+      uninstall: (deviceId, instanceId) => void this.installs.remove(deviceId, instanceId),
+      settingsAppOf: (deviceId, kind, instanceId) =>
+        kind === 'system' ? this.applets.appIdOf(instanceId) : this.installs.appIdOf(deviceId, instanceId),
+      openSettings: (deviceId, appId, sessionId, browserKeySpki) =>
+        this.settings.accept(deviceId, appId, sessionId, browserKeySpki),
+      settingsFrame: (sessionId, frame) => this.settings.receive(sessionId, frame),
+      closeSettings: (sessionId) => this.settings.end(sessionId),
+      identity: (deviceId) => {
+        const key = this.keys.keyOf(deviceId);
+        return {
+          key_id: key.key_id,
+          public_key_spki: key.public_key_spki,
+          hardware_id: hardwareIdOf(deviceId),
+        };
+      },
+      hasWifi: (deviceId) => this.nearby.memory.wifiProfiles(deviceId).length > 0,
+    };
+  }
+
+  close(): void {
+    this.store.close();
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The virtual devices themselves, for the lab around them and for tests. */
+    fleet: Fleet;
+  }
+}
