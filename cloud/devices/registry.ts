@@ -1,6 +1,7 @@
 // The cloud's record of every device: its registration, its name, what it last reported of its
 // connection and firmware, and which account it is linked to (the `bot` records). What a device
 // keeps on itself is the fleet's; the fleet reads and reports these records through `DeviceRecords`.
+import { storedObject } from '../server/storedJson.ts';
 import { transaction, type Db } from '../server/db.ts';
 import type {
   DeviceRecord,
@@ -106,17 +107,6 @@ export const DEMO_FLEET: readonly FleetEntry[] = [
     seen_ago_ms: 9 * DAY,
   },
 ];
-
-function parseObject(text: string): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
-}
 
 function iso(ms: number): string {
   return new Date(ms).toISOString();
@@ -310,7 +300,7 @@ function fromRow(row: DeviceRow): DeviceRecord {
     last_seen_at: row.last_seen_at,
     pending_config: row.pending_config,
     ota_channel_override: row.ota_channel_override,
-    state: parseObject(row.state),
+    state: storedObject(row.state),
     created_at: row.created_at,
     updated_at: row.updated_at,
   };

@@ -1,6 +1,7 @@
 // How a virtual device answers the built-in applet and Home commands the cloud forwards: at once
 // unless test control scripted it otherwise (answer on the first poll, refuse, or never answer).
 import type { Outcome, VirtualApplets } from './applets.ts';
+import { scriptedBehavior } from './behaviors.ts';
 
 /**
  * Key of the command behaviour in a device's behaviour bag: `"complete"` (the default: answered at
@@ -26,15 +27,7 @@ export interface CommandBehavior {
 }
 
 export function commandBehaviorOf(behaviors: Record<string, unknown>): CommandBehavior {
-  const raw = behaviors[COMMAND_BEHAVIOR_KEY];
-  const isMode = (v: unknown): v is CommandMode =>
-    typeof v === 'string' && (MODES as readonly string[]).includes(v);
-  if (isMode(raw)) return { mode: raw };
-  if (raw && typeof raw === 'object') {
-    const { mode, error } = raw as { mode?: unknown; error?: unknown };
-    if (isMode(mode)) return typeof error === 'string' && error !== '' ? { mode, error } : { mode };
-  }
-  return { mode: 'complete' };
+  return scriptedBehavior(behaviors, COMMAND_BEHAVIOR_KEY, MODES, 'complete');
 }
 
 /** The device carries out one command on its applets or Home screen. */

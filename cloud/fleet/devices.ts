@@ -1,6 +1,7 @@
 // The fleet's view of its devices: the cloud's record of each one (name, registration, connection,
 // firmware), which a device reads and reports to through `DeviceRecords`, joined with what the device
 // keeps on itself (the face it shows, its scripted behaviours) in its store.
+import { storedObject } from '../server/storedJson.ts';
 import type { Db } from '../server/db.ts';
 import { forgetDevice } from './store.ts';
 
@@ -59,17 +60,6 @@ export interface VirtualDevice extends DeviceRecord {
 
 export type DevicePatch = RecordPatch & { face_config?: string | null };
 
-function parseObject(text: string): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
-}
-
 export class DeviceFleet {
   constructor(
     private readonly store: Db,
@@ -80,7 +70,7 @@ export class DeviceFleet {
     const row = this.store
       .prepare('SELECT face_config, behaviors FROM device_own WHERE device_id = ?')
       .get(deviceId) as { face_config: string | null; behaviors: string } | undefined;
-    return { face_config: row?.face_config ?? null, behaviors: parseObject(row?.behaviors ?? '{}') };
+    return { face_config: row?.face_config ?? null, behaviors: storedObject(row?.behaviors ?? '{}') };
   }
 
   get(deviceId: string): VirtualDevice | undefined {

@@ -9,6 +9,7 @@ import {
 } from '../../src/face/validate.ts';
 import { FACE_LIMITS } from '../../src/face/config.ts';
 import type { DeviceFleet } from './devices.ts';
+import { scriptedBehavior } from './behaviors.ts';
 
 export const FACE_BEHAVIORS = ['accept', 'refuse', 'silent'] as const;
 export type FaceBehaviorMode = (typeof FACE_BEHAVIORS)[number];
@@ -29,18 +30,9 @@ export const DEFAULT_REFUSAL = 'Fennik refused this face.';
 /** The device's answer to one face; `null` when it stays silent. */
 export type FaceAnswer = { ok: true } | { ok: false; error: string };
 
-const isMode = (value: unknown): value is FaceBehaviorMode =>
-  typeof value === 'string' && (FACE_BEHAVIORS as readonly string[]).includes(value);
-
 /** The device's face behaviour; a device nobody scripted (or scripted wrongly) accepts valid faces. */
 export function faceBehaviorOf(behaviors: Record<string, unknown>): FaceBehavior {
-  const raw = behaviors[FACE_BEHAVIOR_KEY];
-  if (isMode(raw)) return { mode: raw };
-  if (raw && typeof raw === 'object') {
-    const { mode, error } = raw as { mode?: unknown; error?: unknown };
-    if (isMode(mode)) return typeof error === 'string' && error !== '' ? { mode, error } : { mode };
-  }
-  return { mode: 'accept' };
+  return scriptedBehavior(behaviors, FACE_BEHAVIOR_KEY, FACE_BEHAVIORS, 'accept');
 }
 
 type Obj = Record<string, unknown>;

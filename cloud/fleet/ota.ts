@@ -1,5 +1,6 @@
 // How a virtual device answers a software update command: it takes the channel, refuses (with its
 // reason when test control gave one) or never answers.
+import { scriptedBehavior } from './behaviors.ts';
 export const OTA_BEHAVIORS = ['accept', 'refuse', 'silent'] as const;
 /** `accept` takes the channel; `refuse` declines (with `error` when one is set); `silent` never answers. */
 export type OtaBehaviorMode = (typeof OTA_BEHAVIORS)[number];
@@ -15,16 +16,7 @@ export interface OtaBehavior {
  */
 export const OTA_BEHAVIOR_KEY = 'ota_behavior';
 
-const isMode = (value: unknown): value is OtaBehaviorMode =>
-  typeof value === 'string' && (OTA_BEHAVIORS as readonly string[]).includes(value);
-
 /** The device's update behaviour; a device nobody scripted (or scripted wrongly) accepts. */
 export function otaBehaviorOf(behaviors: Record<string, unknown>): OtaBehavior {
-  const raw = behaviors[OTA_BEHAVIOR_KEY];
-  if (isMode(raw)) return { mode: raw };
-  if (raw && typeof raw === 'object') {
-    const { mode, error } = raw as { mode?: unknown; error?: unknown };
-    if (isMode(mode)) return typeof error === 'string' && error !== '' ? { mode, error } : { mode };
-  }
-  return { mode: 'accept' };
+  return scriptedBehavior(behaviors, OTA_BEHAVIOR_KEY, OTA_BEHAVIORS, 'accept');
 }

@@ -14,6 +14,7 @@ import {
 import type { DeviceKeys } from './keys.ts';
 import type { DeviceFleet } from './devices.ts';
 import type { VirtualApplets } from './applets.ts';
+import { scriptedBehavior, type ScriptedBehavior } from './behaviors.ts';
 
 export const PROTOCOL = 'fennik-settings-v1';
 const TAG_BYTES = 16;
@@ -31,15 +32,8 @@ export const SETTINGS_BEHAVIOR_KEY = 'settings_behavior';
 type Mode = 'answer' | 'error' | 'silent' | 'wrong_direction';
 const MODES: readonly Mode[] = ['answer', 'error', 'silent', 'wrong_direction'];
 
-function behaviorOf(behaviors: Record<string, unknown>): { mode: Mode; error?: string } {
-  const raw = behaviors[SETTINGS_BEHAVIOR_KEY];
-  const isMode = (v: unknown): v is Mode => typeof v === 'string' && (MODES as readonly string[]).includes(v);
-  if (isMode(raw)) return { mode: raw };
-  if (raw && typeof raw === 'object') {
-    const { mode, error } = raw as { mode?: unknown; error?: unknown };
-    if (isMode(mode)) return typeof error === 'string' && error !== '' ? { mode, error } : { mode };
-  }
-  return { mode: 'answer' };
+function behaviorOf(behaviors: Record<string, unknown>): ScriptedBehavior<Mode> {
+  return scriptedBehavior(behaviors, SETTINGS_BEHAVIOR_KEY, MODES, 'answer');
 }
 
 export const aadOf = (sessionId: string, sequence: number, direction: string): Buffer =>
