@@ -1,47 +1,17 @@
 // @vitest-environment node
-import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../app.ts';
-import { createAccount } from '../accounts/accounts.ts';
-import { testSettings } from '../settings.ts';
 import type { BotRecord } from '../devices/registry.ts';
 import { OTA_BEHAVIOR_KEY } from '../fleet/ota.ts';
 import type { OtaCommandAnswer, OtaStatusAnswer } from '../devices/updates.ts';
-
-const DEMO = { email: 'demo@fennik.local', password: 'fennik-demo' };
-
-interface Client {
-  get: (url: string) => Promise<LightMyRequestResponse>;
-  post: (url: string, payload: unknown, csrf?: boolean) => Promise<LightMyRequestResponse>;
-  del: (url: string, payload: unknown) => Promise<LightMyRequestResponse>;
-}
-
-async function signIn(app: FastifyInstance, email: string, password: string): Promise<Client> {
-  const login = await app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { email, password } });
-  expect(login.statusCode).toBe(200);
-  const cookies = Object.fromEntries(login.cookies.map((c) => [c.name, c.value]));
-  const cookie = Object.entries(cookies)
-    .map(([name, value]) => `${name}=${value}`)
-    .join('; ');
-  const csrf = cookies.csrf_token;
-  return {
-    get: (url) => app.inject({ method: 'GET', url, headers: { cookie } }),
-    post: (url, payload, withCsrf = true) =>
-      app.inject({
-        method: 'POST',
-        url,
-        payload: payload as Record<string, unknown>,
-        headers: withCsrf ? { cookie, 'x-csrf-token': csrf } : { cookie },
-      }),
-    del: (url, payload) =>
-      app.inject({
-        method: 'DELETE',
-        url,
-        payload: payload as Record<string, unknown>,
-        headers: { cookie, 'x-csrf-token': csrf },
-      }),
-  };
-}
+import {
+  DEMO,
+  clientOf,
+  secondAccount,
+  startDemoCloud,
+  type Client,
+  type TestCloud,
+} from '../test/support.ts';
 
 const order = (channel = 'beta') => ({ enabled: true, channel, check_now: true });
 
@@ -55,11 +25,14 @@ async function pollStates(client: Client, deviceId: string, requestId: string, t
   return answers;
 }
 
+let cloud: TestCloud;
 let app: FastifyInstance;
 let demo: Client;
 beforeEach(async () => {
-  app = await buildApp(testSettings());
-  demo = await signIn(app, DEMO.email, DEMO.password);
+  const started = await startDemoCloud();
+  cloud = started.cloud;
+  app = cloud.app;
+  demo = clientOf(app, started.demo);
 });
 afterEach(async () => {
   await app.close();
@@ -161,21 +134,20 @@ describe('software update commands', () => {
       payload: order(),
     });
     expect(anonymous.statusCode).toBe(401);
-    expect((await demo.post('/api/v1/bots/fn-desk-01/ota', order(), false)).statusCode).toBe(403);
+    expect((await demo.post('/api/v1/bots/fn-desk-01/ota', order(), { csrf: false })).statusCode).toBe(403);
     expect((await app.inject({ method: 'GET', url: '/api/v1/bots/fn-desk-01/ota/x' })).statusCode).toBe(401);
   });
 
   it('answers 404 for request ids the account’s device never got', async () => {
-    const other = await createAccount(app.db, 'other@fennik.test', 'other-password', app.now());
-    app.registry.seedFleet(other.id, '-other');
-    const stranger = await signIn(app, 'other@fennik.test', 'other-password');
+    const other = await secondAccount(cloud);
+    const stranger = clientOf(app, other.jar);
     const { request_id } = (await demo.post('/api/v1/bots/fn-desk-01/ota', order())).json<OtaCommandAnswer>();
 
     for (const [client, url] of [
       [demo, '/api/v1/bots/fn-desk-01/ota/ota_unknown'],
       [demo, `/api/v1/bots/fn-shelf-02/ota/${request_id}`],
       [stranger, `/api/v1/bots/fn-desk-01/ota/${request_id}`],
-      [stranger, `/api/v1/bots/fn-desk-01-other/ota/${request_id}`],
+      [stranger, `/api/v1/bots/${other.deviceIds[0]}/ota/${request_id}`],
     ] as const) {
       const res = await client.get(url);
       expect(res.statusCode, url).toBe(404);
@@ -195,7 +167,7 @@ describe('software update commands', () => {
     const count = () => (app.db.prepare('SELECT COUNT(*) AS n FROM ota_commands').get() as { n: number }).n;
     expect(count()).toBe(1);
 
-    const wrong = await demo.del('/api/v1/auth/account', { password: 'not-the-password' });
+    const wrong = await demo.delete('/api/v1/auth/account', { password: 'not-the-password' });
     expect(wrong.statusCode).toBe(403);
     expect(wrong.json()).toMatchObject({
       error: expect.any(String) as string,
@@ -203,7 +175,7 @@ describe('software update commands', () => {
     });
     expect(count()).toBe(1);
 
-    expect((await demo.del('/api/v1/auth/account', { password: DEMO.password })).statusCode).toBe(204);
+    expect((await demo.delete('/api/v1/auth/account', { password: DEMO.password })).statusCode).toBe(204);
     expect(count()).toBe(0);
     expect((await demo.get('/api/v1/bots')).statusCode).toBe(401);
   });

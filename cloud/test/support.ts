@@ -2,7 +2,7 @@
 // and a cookie jar that carries cookies between `inject` calls the way a browser would.
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
-import { buildApp } from '../app.ts';
+import { buildApp, type BuildOptions } from '../app.ts';
 import { testSettings, type Settings } from '../settings.ts';
 import { TEST_CONTROL_HEADER } from '../server/testControl.ts';
 
@@ -22,9 +22,12 @@ export interface TestCloud {
   now: () => number;
 }
 
-export async function startTestCloud(overrides: Partial<Settings> = {}): Promise<TestCloud> {
+export async function startTestCloud(
+  overrides: Partial<Settings> = {},
+  options: Omit<BuildOptions, 'now'> = {},
+): Promise<TestCloud> {
   let time = Date.parse('2027-01-05T10:00:00.000Z');
-  const app = await buildApp(testSettings(overrides), { now: () => time });
+  const app = await buildApp(testSettings(overrides), { ...options, now: () => time });
   return {
     app,
     advance: (ms) => {
@@ -96,6 +99,25 @@ export async function signIn(
   return jar;
 }
 
+/** A signed-in account's requests, carrying its cookies and, unless told not to, its anti-forgery header. */
+export interface Client {
+  jar: CookieJar;
+  get: (url: string) => Promise<LightMyRequestResponse>;
+  post: (url: string, payload?: unknown, options?: { csrf?: boolean }) => Promise<LightMyRequestResponse>;
+  delete: (url: string, payload?: unknown) => Promise<LightMyRequestResponse>;
+}
+
+export function clientOf(app: FastifyInstance, jar: CookieJar): Client {
+  const body = (payload: unknown) => (payload === undefined ? {} : { payload: payload as object });
+  return {
+    jar,
+    get: (url) => jar.send(app, { method: 'GET', url }),
+    post: (url, payload, { csrf = true } = {}) =>
+      jar.send(app, { method: 'POST', url, ...body(payload), csrf }),
+    delete: (url, payload) => jar.send(app, { method: 'DELETE', url, ...body(payload) }),
+  };
+}
+
 /** A second account with its own fleet, as the journeys' test control makes them. */
 export async function secondAccount(
   cloud: TestCloud,
@@ -114,8 +136,9 @@ export async function secondAccount(
 /** A test cloud with its test control on and the demo account signed in. */
 export async function startDemoCloud(
   overrides: Partial<Settings> = {},
+  options: Omit<BuildOptions, 'now'> = {},
 ): Promise<{ cloud: TestCloud; demo: CookieJar }> {
-  const cloud = await startTestCloud({ testControl: true, ...overrides });
+  const cloud = await startTestCloud({ testControl: true, ...overrides }, options);
   return { cloud, demo: await signIn(cloud.app) };
 }
 

@@ -11,10 +11,15 @@ import { SESSION_TEXTS, SettingsSession } from './SettingsSession';
 import { installBridge } from '../platform/bridge';
 import { createFakeBridge } from '../platform/fakeBridge';
 import type { SettingsSocket } from '../platform/settingsSocket';
-import { buildApp } from '../../cloud/app';
-import { testSettings } from '../../cloud/settings';
 import type { RelayDirection } from '../../cloud/relay/settingsRelay';
-import { CookieJar, secondAccount, signIn, testControl, type TestCloud } from '../../cloud/test/support';
+import {
+  CookieJar,
+  secondAccount,
+  startDemoCloud,
+  startTestCloud,
+  testControl,
+  type TestCloud,
+} from '../../cloud/test/support';
 
 let cloud: TestCloud;
 let demo: CookieJar;
@@ -24,16 +29,13 @@ let tapped: { direction: RelayDirection; frame: string }[];
 /** Changes a frame on its way through, as a relay that tried to alter one would. */
 let tamper: ((direction: RelayDirection, frame: string) => string) | undefined;
 
-async function start(overrides = {}) {
-  let time = Date.now();
+async function start() {
   tapped = [];
-  const app = await buildApp(testSettings({ testControl: true, ...overrides }), {
-    now: () => time,
-    settingsTap: (direction, frame) => tapped.push({ direction, frame }),
-  });
-  cloud = { app, advance: (ms) => void (time += ms), now: () => time };
-  demo = await signIn(app);
-  base = await app.listen({ host: '127.0.0.1', port: 0 });
+  ({ cloud, demo } = await startDemoCloud(
+    {},
+    { settingsTap: (direction, frame) => tapped.push({ direction, frame }) },
+  ));
+  base = await cloud.app.listen({ host: '127.0.0.1', port: 0 });
 }
 
 function useAccount(jar: CookieJar) {
@@ -307,11 +309,11 @@ describe('the socket', () => {
   it('keeps the device key across restarts of the cloud', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'fennik-devices-'));
     try {
-      const settings = testSettings({ deviceDataPath: join(folder, 'devices.sqlite') });
-      const first = await buildApp(settings);
+      const deviceDataPath = join(folder, 'devices.sqlite');
+      const first = (await startTestCloud({ deviceDataPath })).app;
       const key = first.fleet.settings.publicKeySpki('fn-desk-01');
       await first.close();
-      const second = await buildApp(settings);
+      const second = (await startTestCloud({ deviceDataPath })).app;
       expect(second.fleet.settings.publicKeySpki('fn-desk-01')).toBe(key);
       expect(second.fleet.settings.publicKeySpki('fn-shelf-02')).not.toBe(key);
       await second.close();

@@ -3,7 +3,7 @@
 // same face session, message for message.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { signIn, startTestCloud, type CookieJar, type TestCloud } from '../../cloud/test/support';
+import { startDemoCloud, type CookieJar, type TestCloud } from '../../cloud/test/support';
 import { installBridge } from '../platform/bridge';
 import { createFakeBridge } from '../platform/fakeBridge';
 import type { FaceSocket } from '../platform/faceSocket';
@@ -15,8 +15,7 @@ let demo: CookieJar;
 let base: string;
 let restore: () => void;
 beforeEach(async () => {
-  cloud = await startTestCloud();
-  demo = await signIn(cloud.app);
+  ({ cloud, demo } = await startDemoCloud({ testControl: false }));
   base = await cloud.app.listen({ host: '127.0.0.1', port: 0 });
   restore = installBridge(createFakeBridge({ apiBaseUrl: base }).bridge);
 });
