@@ -1,34 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { FaceConfig } from '../face/config';
 import { defaultFaceConfig, serializeFaceConfig } from '../face/faceConfig';
 import { BUILTIN_CATALOGUE } from '../face/builtins';
 import type { CatalogueEntry, FacePackRecord } from '../face/ir';
-import { editorReducer, initialEditorState, type EditorAction, type EditorState } from './editorState';
+import type { EditorAction } from './editorState';
+import { testEditor } from './headlessEditor';
 import { buildCatalogue, filterCatalogue, paramsFromSchemas, syncGroupCount } from './operations';
-
-/** A headless editor: the screen's reducer driven by the same actions its panels dispatch. */
-function testEditor(face?: FaceConfig) {
-  let state: EditorState = initialEditorState();
-  if (face) state = editorReducer(state, { type: 'reset', config: face });
-  const editor = {
-    get state() {
-      return state;
-    },
-    get face() {
-      return state.history.present;
-    },
-    get steps() {
-      return state.history.past.length;
-    },
-    instance: (id: number) => state.history.present.components.find((c) => c.id === id),
-    ids: () => state.history.present.components.map((c) => c.id),
-    apply(...actions: EditorAction[]) {
-      for (const action of actions) state = editorReducer(state, action);
-      return editor;
-    },
-  };
-  return editor;
-}
 
 const entry = (type: string): CatalogueEntry => {
   const found = BUILTIN_CATALOGUE.find((e) => e.ref.type === type);
@@ -383,47 +359,5 @@ describe('the catalogue', () => {
     face.components[4] = { ...face.components[4], sync_group: '' };
     face.components[5] = { ...face.components[5], sync_group: 'eyes' };
     expect(syncGroupCount(face)).toBe(2);
-  });
-});
-
-describe('nudging with the arrow keys', () => {
-  const nudge = (dx: number, dy: number, at: number): EditorAction => ({ type: 'nudge', dx, dy, at });
-
-  it('moves the selection and its linked members as a drag does; a burst is one step', () => {
-    const editor = testEditor().apply(nudge(1, 0, 0), nudge(10, 0, 400), nudge(0, -1, 1300));
-    expect(editor.instance(1)?.transform).toMatchObject({ x: -89, y: -36 });
-    expect(editor.instance(2)?.transform).toMatchObject({ x: 111, y: -36 });
-    expect(editor.steps).toBe(1);
-    expect(editor.state.announcement).toBe('Left eye moved to x -89, y -36');
-    editor.apply({ type: 'undo' });
-    expect(editor.face).toEqual(defaultFaceConfig());
-  });
-
-  it.each<[string, EditorAction[], number]>([
-    ['a pause of a second', [nudge(1, 0, 0), nudge(1, 0, 1000)], 2],
-    ['another part in between', [nudge(1, 0, 0), { type: 'select', id: 5 }, nudge(1, 0, 10)], 2],
-    [
-      'another edit in between',
-      [nudge(1, 0, 0), { type: 'update', id: 1, patch: { name: 'L' } }, nudge(1, 0, 10)],
-      3,
-    ],
-    // The undo takes the burst's one step back; the next press is a step of its own.
-    ['an undo in between', [nudge(1, 0, 0), nudge(1, 0, 5), { type: 'undo' }, nudge(1, 0, 10)], 1],
-  ])('starts a new step after %s', (_label, actions, steps) => {
-    const editor = testEditor().apply(...actions);
-    expect(editor.steps).toBe(steps);
-  });
-
-  it.each<[string, EditorAction[]]>([
-    ['in preview mode', [{ type: 'mode', mode: 'preview' }]],
-    ['with nothing selected', [{ type: 'select', id: null }]],
-    ['a locked part', [{ type: 'update', id: 1, patch: { locked: true } }]],
-    ['a hidden part', [{ type: 'update', id: 1, patch: { visible: false } }]],
-  ])('moves nothing %s', (_label, before) => {
-    const editor = testEditor().apply(...before);
-    const face = editor.face;
-    editor.apply(nudge(1, 0, 0));
-    expect(editor.face).toBe(face);
-    expect(editor.state.announcement).toBe('');
   });
 });
