@@ -10,6 +10,7 @@ import {
   type CookieJar,
   type ErrorAnswer,
   type TestCloud,
+  setDevice as setDeviceOf,
 } from '../test/support.ts';
 
 let cloud: TestCloud;
@@ -72,12 +73,7 @@ const install = (version_id: string, permissions: string[], jar = demo, device =
   });
 const versionCount = () =>
   (cloud.app.db.prepare('SELECT COUNT(*) AS n FROM applet_versions').get() as { n: number }).n;
-const setDevice = (fields: Record<string, unknown>) =>
-  testControl(cloud.app, {
-    method: 'PATCH',
-    url: `/__test/devices/${DEVICE}`,
-    payload: { email: 'demo@fennik.local', ...fields },
-  });
+const setDevice = (fields: Record<string, unknown>) => setDeviceOf(cloud.app, DEVICE, fields);
 const enroll = async (contracts = [{ id: 'fennik.marine.forecast', major: 1 }]) =>
   (
     await testControl(cloud.app, {

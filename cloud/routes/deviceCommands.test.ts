@@ -1,12 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  secondAccount,
-  startDemoCloud,
-  testControl,
-  type CookieJar,
-  type TestCloud,
-} from '../test/support.ts';
+import { secondAccount, startDemoCloud, type CookieJar, type TestCloud, setDevice } from '../test/support.ts';
 
 let cloud: TestCloud;
 let demo: CookieJar;
@@ -30,11 +24,7 @@ const post = async (path: string, payload: Record<string, unknown>, jar = demo) 
 const poll = async (area: string, id: string, jar = demo, device = 'fn-desk-01') =>
   jar.send(cloud.app, { url: `/api/v1/bots/${device}/${area}/commands/${encodeURIComponent(id)}` });
 const behave = (command_behavior: unknown, fields: Record<string, unknown> = {}) =>
-  testControl(cloud.app, {
-    method: 'PATCH',
-    url: '/__test/devices/fn-desk-01',
-    payload: { email: 'demo@fennik.local', command_behavior, ...fields },
-  });
+  setDevice(cloud.app, 'fn-desk-01', { command_behavior, ...fields });
 
 describe('built-in applet commands', () => {
   it('lists, disables and resets on the device, answered at once', async () => {

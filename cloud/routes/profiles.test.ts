@@ -7,8 +7,8 @@ import {
   startDemoCloud,
   type CookieJar,
   type TestCloud,
-  testControl,
   type ErrorAnswer,
+  setDevice as setDeviceOf,
 } from '../test/support.ts';
 import type { DeviceFaceAnswer } from '../lab/deviceView.ts';
 import { MUTATION_MEMORY_MS, PROFILE_TEXTS, type ProfileRecord } from './profiles.ts';
@@ -54,12 +54,8 @@ const assign = (jar: CookieJar, id: string, deviceId: string) =>
     url: `/api/v1/profiles/${encodeURIComponent(id)}/assign`,
     payload: { device_id: deviceId },
   });
-const setDevice = (deviceId: string, fields: object, email = DEMO.email) =>
-  testControl(cloud.app, {
-    method: 'PATCH',
-    url: `/__test/devices/${deviceId}`,
-    payload: { email, ...fields },
-  });
+const setDevice = (deviceId: string, fields: Record<string, unknown>, email = DEMO.email) =>
+  setDeviceOf(cloud.app, deviceId, fields, email);
 const shownFace = async (deviceId: string) =>
   (await demo.send(cloud.app, { url: `/api/v1/devices/${deviceId}/face` })).json<DeviceFaceAnswer>()
     .face_config;

@@ -45,6 +45,20 @@ export function testControl(app: FastifyInstance, options: InjectOptions): Promi
   });
 }
 
+/** Changes a virtual device of the account through test control (fields, or entries of its behaviour bag). */
+export function setDevice(
+  app: FastifyInstance,
+  deviceId: string,
+  fields: Record<string, unknown>,
+  email = DEMO.email,
+): Promise<LightMyRequestResponse> {
+  return testControl(app, {
+    method: 'PATCH',
+    url: `/__test/devices/${deviceId}`,
+    payload: { email, ...fields },
+  });
+}
+
 export class CookieJar {
   readonly cookies = new Map<string, string>();
 

@@ -17,8 +17,8 @@ import {
   secondAccount,
   startDemoCloud,
   startTestCloud,
-  testControl,
   type TestCloud,
+  setDevice,
 } from '../../cloud/test/support';
 
 let cloud: TestCloud;
@@ -324,11 +324,7 @@ describe('the socket', () => {
 });
 
 async function setBehavior(fields: Record<string, unknown>) {
-  const response = await testControl(cloud.app, {
-    method: 'PATCH',
-    url: '/__test/devices/fn-desk-01',
-    payload: { email: 'demo@fennik.local', ...fields },
-  });
+  const response = await setDevice(cloud.app, 'fn-desk-01', fields);
   expect(response.statusCode).toBe(200);
 }
 
