@@ -40,7 +40,7 @@ const CLOUD_LAYERS = [
   ['routes'],
   CLOUD_SERVICES,
   ['fleet'],
-  ['server', 'settings.ts'],
+  ['server'],
 ];
 const cloudPath = (name) => `./cloud/${name}`;
 

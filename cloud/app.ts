@@ -20,7 +20,7 @@ import {
 import { installCsrfCheck } from './accounts/sessions.ts';
 import { installCors } from './server/cors.ts';
 import { SOCKET_MAX_PAYLOAD } from './server/socketAuth.ts';
-import type { Settings } from './settings.ts';
+import type { Settings } from './server/settings.ts';
 import appletRoutes from './routes/applets.ts';
 import authRoutes from './routes/auth.ts';
 import botRoutes from './routes/bots.ts';

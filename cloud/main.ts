@@ -1,5 +1,5 @@
 import { buildApp } from './app.ts';
-import { DEFAULT_DEMO_PASSWORD, loadSettings } from './settings.ts';
+import { DEFAULT_DEMO_PASSWORD, loadSettings } from './server/settings.ts';
 
 const settings = loadSettings();
 const app = await buildApp(settings, { logger: { level: 'warn' } });

@@ -13,7 +13,7 @@ import {
 } from '../src/applets/deviceCalls.ts';
 import { testControl } from '../cloud/test/support.ts';
 import { NEARBY_SETTINGS_CONFLICT } from '../cloud/fleet/radio/appletControls.ts';
-import { APPLET_ERRORS } from '../cloud/fleet/applets.ts';
+import { APPLET_ERRORS } from '../cloud/fleet/device/applets.ts';
 import { adopt, startPhoneBench, type PhoneBench } from './testPhone.ts';
 
 let bench: PhoneBench;

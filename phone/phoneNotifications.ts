@@ -2,7 +2,7 @@
 // notification access page come from `notifications/`; a forwarded notification goes to the connected
 // Fennik as the control `notification.post`.
 import type { DevicePlugin } from '../src/platform/bridge.ts';
-import { NOTIFICATION_METHOD } from '../cloud/fleet/notifications.ts';
+import { NOTIFICATION_METHOD } from '../cloud/fleet/device/notifications.ts';
 import type { AirFrame } from '../cloud/fleet/radio/protocol.ts';
 import { NotificationCenter } from './notifications/notificationCenter.ts';
 import { screenVisibility } from './notifications/screenVisibility.ts';

@@ -2,7 +2,7 @@
 // port, the phone's radio is a `ws` socket, its storage a map and its key kept in memory.
 import { WebSocket } from 'ws';
 import { startDemoCloud, testControl, type TestCloud } from '../cloud/test/support.ts';
-import type { Settings } from '../cloud/settings.ts';
+import type { Settings } from '../cloud/server/settings.ts';
 import { memoryKeyStore, type KeyStore } from './identity.ts';
 import type { KeyValue } from './phoneState.ts';
 import { createReferencePhone, type ReferencePhone } from './phoneBridge.ts';

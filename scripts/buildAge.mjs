@@ -6,7 +6,13 @@ import { join } from 'node:path';
 export const APP_SOURCES = ['src', 'public', 'index.html'];
 
 /** What the reference phone's build is made from: the app and the phone's own folder. */
-export const PHONE_SOURCES = ['src', 'public', 'phone', 'cloud/fleet/radio/protocol.ts'];
+export const PHONE_SOURCES = [
+  'src',
+  'public',
+  'phone',
+  'cloud/fleet/radio/protocol.ts',
+  'cloud/fleet/device/notifications.ts',
+];
 
 /** The latest modification time of `path` or anything below it; 0 when it does not exist. */
 export function newest(path) {

@@ -2,18 +2,23 @@
 // in by device id; answers come back as values, and what a device reports of itself (connection,
 // firmware) reaches the cloud's records through `DeviceRecords`. Today the fleet answers in the same
 // process; the routes and services see only this interface, so a broker can carry it instead.
-import type { Outcome } from './applets.ts';
-import type { CommandAction, CommandBehavior } from './commands.ts';
-import type { FaceAnswer } from './face.ts';
-import type { InstalledApplet, InstallRequest } from './installs.ts';
-import type { OtaBehavior } from './ota.ts';
+import type { Outcome } from './device/applets.ts';
+import type { CommandAction, CommandBehavior } from './device/commands.ts';
+import type { FaceAnswer } from './device/face.ts';
+import type { InstalledApplet, InstallRequest } from './device/installs.ts';
+import type { OtaBehavior } from './device/ota.ts';
 
-export type { Outcome } from './applets.ts';
-export type { CommandAction, CommandBehavior, CommandKind } from './commands.ts';
-export { describeInvalidFace, type FaceAnswer } from './face.ts';
-export type { InstalledApplet, InstalledManifest, AppletContract, InstallRequest } from './installs.ts';
-export type { OtaBehavior } from './ota.ts';
-export { BUILTIN_APPLETS, type SettingDefinition } from './builtinApplets.ts';
+export type { Outcome } from './device/applets.ts';
+export type { CommandAction, CommandBehavior, CommandKind } from './device/commands.ts';
+export { describeInvalidFace, type FaceAnswer } from './device/face.ts';
+export type {
+  InstalledApplet,
+  InstalledManifest,
+  AppletContract,
+  InstallRequest,
+} from './device/installs.ts';
+export type { OtaBehavior } from './device/ota.ts';
+export { BUILTIN_APPLETS, type SettingDefinition } from './device/builtinApplets.ts';
 export {
   REGISTRATION_STATUSES,
   type DeviceRecord,
@@ -21,7 +26,7 @@ export {
   type OtaChannel,
   type RecordPatch,
   type RegistrationStatus,
-} from './devices.ts';
+} from './device/devices.ts';
 
 /** Which of a device's applets a settings session is for. */
 export type AppletKind = 'system' | 'installed';

@@ -5,28 +5,20 @@
 // service reaches it only through the device channel (`channel.ts`); the lab around the devices
 // (their own screens, the air, test control) reaches it whole.
 import type { Db } from '../server/db.ts';
-import { VirtualApplets } from './applets.ts';
+import { VirtualApplets } from './device/applets.ts';
 import type { DeviceChannel } from './channel.ts';
-import { commandBehaviorOf, runCommand } from './commands.ts';
-import { receiveFace } from './face.ts';
-import { otaBehaviorOf } from './ota.ts';
-import { DeviceFleet, type DeviceRecords, type DevicePatch, type VirtualDevice } from './devices.ts';
-import { VirtualInstalls } from './installs.ts';
-import { DeviceKeys, type KeyRegistry } from './keys.ts';
-import { importLegacyLayout } from './legacyLayout.ts';
-import { DeviceNearbyMemory } from './nearby/memory.ts';
-import { DeviceNotifications } from './notifications.ts';
+import { commandBehaviorOf, runCommand } from './device/commands.ts';
+import { receiveFace } from './device/face.ts';
+import { otaBehaviorOf } from './device/ota.ts';
+import { DeviceFleet, type DeviceRecords, type DevicePatch, type VirtualDevice } from './device/devices.ts';
+import { VirtualInstalls } from './device/installs.ts';
+import { DeviceKeys } from './device/keys.ts';
+import { importLegacyLayout } from './device/legacyLayout.ts';
+import { DeviceNearbyMemory, type NearbyDevices } from './nearby/memory.ts';
+import { DeviceNotifications } from './device/notifications.ts';
 import { NearbyAir, hardwareIdOf } from './radio/air.ts';
-import { VirtualSettingsChannel } from './settingsChannel.ts';
-import { openDeviceStore } from './store.ts';
-
-/** The pieces of the devices' nearby side that the radio and the lab share. */
-export interface NearbyDevices {
-  registry: KeyRegistry;
-  memory: DeviceNearbyMemory;
-  /** The CA certificate the devices trust for their broker identities. */
-  trustedCaPem: string;
-}
+import { VirtualSettingsChannel } from './device/settingsChannel.ts';
+import { openDeviceStore } from './device/store.ts';
 
 export interface FleetOptions {
   /** The cloud's own database, read once for what an older data folder kept there of the devices. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { findUserByEmail } from '../accounts/accounts.ts';
-import { BUILTIN_APPLETS } from '../fleet/builtinApplets.ts';
+import { BUILTIN_APPLETS } from '../fleet/device/builtinApplets.ts';
 import { sendError, syncPlugin } from '../server/http.ts';
 import { NOT_FOUND_TEXT, deviceIdParams } from '../routes/bots.ts';
 import { deviceScreenGuard, screenDevice } from './radio.ts';

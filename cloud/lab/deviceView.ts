@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { sendError, syncPlugin } from '../server/http.ts';
 import { deviceScreenGuard, screenDevice } from './radio.ts';
 import { NOT_FOUND_TEXT, deviceIdParams } from '../routes/bots.ts';
-import type { ShownNotification } from '../fleet/notifications.ts';
+import type { ShownNotification } from '../fleet/device/notifications.ts';
 
 /** The built page of the device view (a second entry of the app's build). */
 export const DEVICE_VIEW_PAGE = 'device-view.html';

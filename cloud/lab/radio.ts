@@ -10,7 +10,7 @@ import { requireAccount } from '../accounts/sessions.ts';
 import { addressOf, advertisedNameOf } from '../fleet/radio/air.ts';
 import { startRadioSession } from '../fleet/radio/radioSession.ts';
 import { originAllowed } from '../server/cors.ts';
-import { FACE_BEHAVIORS } from '../fleet/face.ts';
+import { FACE_BEHAVIORS } from '../fleet/device/face.ts';
 import {
   BLE_OTA_BEHAVIOR_KEY,
   MQTT_BEHAVIOR_KEY,
@@ -18,7 +18,7 @@ import {
   parsePolicy,
 } from '../fleet/nearby/requests.ts';
 import { NOT_FOUND_TEXT, deviceIdParams } from '../routes/bots.ts';
-import type { VirtualDevice } from '../fleet/devices.ts';
+import type { VirtualDevice } from '../fleet/device/devices.ts';
 
 /** The header that carries a device view's key. */
 export const DEVICE_KEY_HEADER = 'x-fennik-device-key';

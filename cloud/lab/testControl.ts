@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createAccount, findUserByEmail } from '../accounts/accounts.ts';
-import { REGISTRATION_STATUSES } from '../fleet/devices.ts';
+import { REGISTRATION_STATUSES } from '../fleet/device/devices.ts';
 import { sendError, syncPlugin } from '../server/http.ts';
 import { requireTestControl } from '../server/testControl.ts';
 

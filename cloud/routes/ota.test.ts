@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BotRecord } from '../devices/registry.ts';
-import { OTA_BEHAVIOR_KEY } from '../fleet/ota.ts';
+import { OTA_BEHAVIOR_KEY } from '../fleet/device/ota.ts';
 import type { OtaCommandAnswer, OtaStatusAnswer } from '../devices/updates.ts';
 import {
   DEMO,

@@ -6,7 +6,7 @@ import type {
   FastifyRequest,
 } from 'fastify';
 import type { Db } from './db.ts';
-import type { Settings } from '../settings.ts';
+import type { Settings } from './settings.ts';
 
 export interface Account {
   id: string;

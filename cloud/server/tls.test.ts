@@ -6,7 +6,7 @@ import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadSettings } from '../settings.ts';
+import { loadSettings } from './settings.ts';
 import { DEMO, startTestCloud, type TestCloud } from '../test/support.ts';
 
 let folder: string;

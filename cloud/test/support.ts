@@ -3,7 +3,7 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { buildApp, type BuildOptions } from '../app.ts';
-import { testSettings, type Settings } from '../settings.ts';
+import { testSettings, type Settings } from '../server/settings.ts';
 import { TEST_CONTROL_HEADER } from '../server/testControl.ts';
 
 export const DEMO = { email: 'demo@fennik.local', password: 'fennik-demo' };

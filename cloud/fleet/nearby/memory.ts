@@ -2,6 +2,7 @@
 // networks it was given (with their passwords, which only the device itself ever reads), the
 // expression it is playing, the broker key it is proving and the broker identity it took.
 import type { Db } from '../../server/db.ts';
+import type { KeyRegistry } from '../device/keys.ts';
 
 export interface ConnectivityPolicy {
   phone_services_enabled: boolean;
@@ -119,4 +120,12 @@ export class DeviceNearbyMemory {
   setBrokerIdentity(deviceId: string, identity: BrokerIdentity): void {
     this.write(deviceId, 'mqtt_identity', identity);
   }
+}
+
+/** The pieces of the devices' nearby side that the radio and the lab share. */
+export interface NearbyDevices {
+  registry: KeyRegistry;
+  memory: DeviceNearbyMemory;
+  /** The CA certificate the devices trust for their broker identities. */
+  trustedCaPem: string;
 }

@@ -2,9 +2,9 @@
 // identity, its cloud-link proof, its connectivity policy, Wi-Fi networks, quick expressions, the
 // broker identity bootstrap and firmware installs over Bluetooth. Messages the device sends on its own
 // (broker key proof, acceptance, install progress) go out through `emit`; the radio carries them.
-import type { DeviceFleet, VirtualDevice } from '../devices.ts';
+import type { DeviceFleet, VirtualDevice } from '../device/devices.ts';
 import { checkBrokerCertificate } from './certificate.ts';
-import type { KeyRegistry } from '../keys.ts';
+import type { KeyRegistry } from '../device/keys.ts';
 import {
   DEFAULT_POLICY,
   type ConnectivityPolicy,

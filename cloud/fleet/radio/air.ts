@@ -4,8 +4,8 @@
 // model, two roads), and it pairs with its one key.
 import { createHash, createPublicKey, randomBytes, sign, verify } from 'node:crypto';
 import { transaction, type Db } from '../../server/db.ts';
-import type { DeviceKey, DeviceKeys } from '../keys.ts';
-import type { DeviceFleet, VirtualDevice } from '../devices.ts';
+import type { DeviceKey, DeviceKeys } from '../device/keys.ts';
+import type { DeviceFleet, VirtualDevice } from '../device/devices.ts';
 import { newToken, sameSecret, tokenHash } from '../../server/secrets.ts';
 import {
   LINK_BEHAVIORS,

@@ -1,7 +1,7 @@
 // A virtual device's answers, over the radio, to the control methods of its built-in applets and its
 // Home screen. They read and change the same applet state the cloud's commands and the encrypted
 // settings channel do, so a change made nearby shows on every road.
-import { APPLET_ERRORS, type Outcome, type VirtualApplets } from '../applets.ts';
+import { APPLET_ERRORS, type Outcome, type VirtualApplets } from '../device/applets.ts';
 
 export type ControlAnswer = { ok: true; result: unknown } | { ok: false; error: string };
 

@@ -4,8 +4,11 @@
 // cannot use are dropped with a logged reason; the socket and the cloud carry on.
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from '@fastify/websocket';
-import { receiveFace } from '../face.ts';
-import type { Fleet } from '../fleet.ts';
+import { receiveFace } from '../device/face.ts';
+import type { VirtualApplets } from '../device/applets.ts';
+import type { DeviceFleet } from '../device/devices.ts';
+import type { DeviceNotifications } from '../device/notifications.ts';
+import type { NearbyDevices } from '../nearby/memory.ts';
 import { answerAppletControl } from './appletControls.ts';
 import { handleDeviceRequest, handlesMethod, type NearbyDeviceContext } from '../nearby/requests.ts';
 import {
@@ -21,9 +24,10 @@ import {
   linkBehaviorOf,
   rssiOf,
   verifySignature,
+  type NearbyAir,
   type PhoneOnAir,
 } from './air.ts';
-import { NOTIFICATION_METHOD } from '../notifications.ts';
+import { NOTIFICATION_METHOD } from '../device/notifications.ts';
 import { keyIdOf } from '../../server/keys.ts';
 
 export const RADIO_TIMING = {
@@ -55,7 +59,13 @@ export const RADIO_TEXTS = {
 
 export interface RadioContext {
   /** The devices on the air: the same ones, with the same applets and Home screens, the cloud reaches. */
-  fleet: Fleet;
+  fleet: {
+    air: NearbyAir;
+    devices: DeviceFleet;
+    applets: VirtualApplets;
+    nearby: NearbyDevices;
+    notifications: DeviceNotifications;
+  };
   now: () => number;
   /** Logs why a frame was dropped or the socket was closed. */
   log: (reason: string) => void;

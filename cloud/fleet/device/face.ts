@@ -6,8 +6,8 @@ import {
   isValidComponentRef,
   validateFaceConfig,
   validateParams,
-} from '../../src/face/validate.ts';
-import { FACE_LIMITS } from '../../src/face/config.ts';
+} from '../../../src/face/validate.ts';
+import { FACE_LIMITS } from '../../../src/face/config.ts';
 import type { DeviceFleet } from './devices.ts';
 import { scriptedBehavior } from './behaviors.ts';
 

@@ -36,7 +36,7 @@ export interface Settings {
 
 export const DEFAULT_DEMO_PASSWORD = 'fennik-demo';
 
-const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
 function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];

@@ -2,7 +2,7 @@
 // it `installing` and then `installed` (or `failed`) the next time it is asked, removes them, and
 // keeps each one's settings with revisions, judging every value against the applet's own manifest.
 import { randomUUID } from 'node:crypto';
-import type { Db } from '../server/db.ts';
+import type { Db } from '../../server/db.ts';
 import type { DeviceFleet } from './devices.ts';
 import type { SettingDefinition } from './builtinApplets.ts';
 import { APPLET_ERRORS, settingProblem, type Outcome, type SettingsAnswer } from './applets.ts';

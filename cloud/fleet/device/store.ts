@@ -8,7 +8,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { migrate, type Db } from '../server/db.ts';
+import { migrate, type Db } from '../../server/db.ts';
 
 const steps: readonly string[] = [
   `

@@ -1,7 +1,7 @@
 // How a virtual Fennik runs its built-in applets and its Home screen: enabling, disabling, resetting,
 // reading and writing settings with revisions, and the swipe-page layout. Everything is kept in the
 // device's own memory; the device judges every value it is sent.
-import type { Db } from '../server/db.ts';
+import type { Db } from '../../server/db.ts';
 import {
   BUILTIN_APPLETS,
   HOME_AT_START,

@@ -4,7 +4,7 @@
 // the store. Opening such a folder moves all of that into the store once. The pairing key wins over
 // the settings-only one, because phones and cloud links hold it; nothing the settings channel sealed
 // outlives its session, so no one holds the other. Rows the store already has are kept as they are.
-import { transaction, type Db } from '../server/db.ts';
+import { transaction, type Db } from '../../server/db.ts';
 
 const hasTable = (db: Db, name: string) =>
   db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;

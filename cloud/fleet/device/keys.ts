@@ -3,8 +3,8 @@
 // with it. The cloud knows each device's public key (as a manufacturer's registry would), so a phone
 // cannot link a device under a key it made up.
 import { createPrivateKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
-import type { Db } from '../server/db.ts';
-import { keyIdOf } from '../server/keys.ts';
+import type { Db } from '../../server/db.ts';
+import { keyIdOf } from '../../server/keys.ts';
 
 export interface DeviceKey {
   key_id: string;

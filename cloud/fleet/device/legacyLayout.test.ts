@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../app.ts';
-import { openDb } from '../server/db.ts';
-import { testSettings } from '../settings.ts';
-import { keyIdOf } from '../server/keys.ts';
+import { buildApp } from '../../app.ts';
+import { openDb } from '../../server/db.ts';
+import { testSettings } from '../../server/settings.ts';
+import { keyIdOf } from '../../server/keys.ts';
 
 const folders: string[] = [];
 afterEach(() => {

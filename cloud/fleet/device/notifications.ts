@@ -1,8 +1,8 @@
 // How a virtual device shows the notifications a phone mirrors to it: it checks each one (an app, the
 // privacy it came with and only the texts that privacy lets through), keeps the latest few on its
 // display, and refuses anything else with a reason. Held in memory, like a real display's.
-import { PRIVACY_LEVELS } from '../../src/notifications/rules.ts';
-import type { Privacy } from '../../src/notifications/rules.ts';
+import { PRIVACY_LEVELS } from '../../../src/notifications/rules.ts';
+import type { Privacy } from '../../../src/notifications/rules.ts';
 
 /** A mirrored notification as the device shows it. */
 export interface ShownNotification {

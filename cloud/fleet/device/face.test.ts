@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { defaultFaceConfig } from '../../src/face/faceConfig.ts';
-import { validateFaceConfig } from '../../src/face/validate.ts';
+import { defaultFaceConfig } from '../../../src/face/faceConfig.ts';
+import { validateFaceConfig } from '../../../src/face/validate.ts';
 import { describeInvalidFace, faceBehaviorOf } from './face.ts';
 
 type Face = Record<string, unknown> & { components: Record<string, unknown>[] };

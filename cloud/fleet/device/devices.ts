@@ -1,8 +1,8 @@
 // The fleet's view of its devices: the cloud's record of each one (name, registration, connection,
 // firmware), which a device reads and reports to through `DeviceRecords`, joined with what the device
 // keeps on itself (the face it shows, its scripted behaviours) in its store.
-import { storedObject } from '../server/storedJson.ts';
-import type { Db } from '../server/db.ts';
+import { storedObject } from '../../server/storedJson.ts';
+import type { Db } from '../../server/db.ts';
 import { forgetDevice } from './store.ts';
 
 export const REGISTRATION_STATUSES = ['pairing', 'paired', 'quarantined', 'revoked'] as const;
