@@ -20,6 +20,7 @@ import {
 import { installCsrfCheck } from './accounts/sessions.ts';
 import { installCors } from './server/cors.ts';
 import { SOCKET_MAX_PAYLOAD } from './server/socketAuth.ts';
+import { noteEarlyUpgradeBytes } from './server/socketFrames.ts';
 import type { Settings } from './server/settings.ts';
 import appletRoutes from './routes/applets.ts';
 import authRoutes from './routes/auth.ts';
@@ -168,6 +169,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD } });
+  noteEarlyUpgradeBytes(app.server);
   installErrorHandling(app);
   installCors(app);
   installCsrfCheck(app);

@@ -1,8 +1,7 @@
-// One phone on the air: a radio socket. The phone first proves its key by signing the cloud's nonce;
-// then it scans, connects to one device at a time, sends the pairing hello and, once the device has
+// One phone on the air: a radio socket whose phone has proved its key (the socket's opening, with its
+// limits, is the lab's: `lab/radioDoor.ts`). The phone scans, connects to one device at a time, sends the pairing hello and, once the device has
 // accepted it, controls and requests. Timings stand in for a real Bluetooth link. Frames the session
 // cannot use are dropped with a logged reason; the socket and the cloud carry on.
-import { randomBytes } from 'node:crypto';
 import type { WebSocket } from '@fastify/websocket';
 import { receiveFace } from '../device/face.ts';
 import type { VirtualApplets } from '../device/applets.ts';
@@ -11,28 +10,18 @@ import type { DeviceNotifications } from '../device/notifications.ts';
 import type { NearbyDevices } from '../nearby/memory.ts';
 import { answerAppletControl } from './appletControls.ts';
 import { handleDeviceRequest, handlesMethod, type NearbyDeviceContext } from '../nearby/requests.ts';
-import {
-  RADIO_MAX_AUTH_FRAME_BYTES,
-  RADIO_MAX_FRAME_BYTES,
-  radioAuthText,
-  type AirFrame,
-  type LinkBehavior,
-} from './protocol.ts';
+import { RADIO_MAX_FRAME_BYTES, type AirFrame, type LinkBehavior } from './protocol.ts';
 import {
   addressOf,
   advertisedNameOf,
   linkBehaviorOf,
   rssiOf,
-  verifySignature,
   type NearbyAir,
   type PhoneOnAir,
 } from './air.ts';
 import { NOTIFICATION_METHOD } from '../device/notifications.ts';
-import { keyIdOf } from '../../server/keys.ts';
 
 export const RADIO_TIMING = {
-  /** The phone must authenticate this soon after the socket opens. */
-  authLimitMs: 10_000,
   /** Between two scan reports. */
   scanReportMs: 1_000,
   /** From `connect` to the link's outcome. */
@@ -85,10 +74,12 @@ const isText = (value: unknown, max = 4096): value is string =>
   typeof value === 'string' && value.length > 0 && value.length <= max;
 const isId = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0;
 
-export function startRadioSession(socket: WebSocket, { fleet: devices, now, log }: RadioContext): void {
+export function startRadioSession(
+  socket: WebSocket,
+  { fleet: devices, now, log }: RadioContext,
+  phone: PhoneOnAir,
+): void {
   const { air, devices: fleet, applets, nearby, notifications } = devices;
-  const nonce = randomBytes(18).toString('base64url');
-  let phone: PhoneOnAir | null = null;
   let closed = false;
   let link: Link | null = null;
   let scanTimer: ReturnType<typeof setInterval> | undefined;
@@ -121,7 +112,7 @@ export function startRadioSession(socket: WebSocket, { fleet: devices, now, log 
     const current = link;
     link = null;
     if (!current) return;
-    if (current.connected && phone) air.linkClosed(current.deviceId, phone.key_id);
+    if (current.connected) air.linkClosed(current.deviceId, phone.key_id);
     if (state) send({ type: 'state', state, address: current.address });
   };
   const close = (reason?: string) => {
@@ -130,10 +121,8 @@ export function startRadioSession(socket: WebSocket, { fleet: devices, now, log 
     stopScan();
     endLink(null);
     closed = true;
-    clearTimeout(authTimer);
     socket.close(reason ? 1008 : 1000);
   };
-  const authTimer = setTimeout(() => close('radio: not authenticated in time'), RADIO_TIMING.authLimitMs);
 
   const report = () => {
     send({
@@ -144,26 +133,6 @@ export function startRadioSession(socket: WebSocket, { fleet: devices, now, log 
         rssi: rssiOf(d.device_id),
       })),
     });
-  };
-
-  const onAuth = (frame: Obj) => {
-    const { phone_id, key_id, public_key_spki, signature } = frame;
-    if (
-      frame.type !== 'auth' ||
-      !isText(phone_id, 128) ||
-      !isText(key_id, 64) ||
-      !isText(public_key_spki, 512)
-    ) {
-      return close('radio: the first frame must be "auth"');
-    }
-    if (!isText(signature, 256) || keyIdOf(public_key_spki) !== key_id)
-      return close('radio: the phone key does not match its id');
-    if (!verifySignature(public_key_spki, radioAuthText(phone_id, key_id, nonce), signature)) {
-      return close('radio: the phone’s signature is not valid');
-    }
-    clearTimeout(authTimer);
-    phone = { phone_id, key_id, public_key_spki };
-    send({ type: 'ready' });
   };
 
   const onScan = (frame: Obj) => {
@@ -337,8 +306,6 @@ export function startRadioSession(socket: WebSocket, { fleet: devices, now, log 
       : Buffer.isBuffer(data)
         ? data
         : Buffer.from(new Uint8Array(data));
-    if (!phone && buffer.byteLength > RADIO_MAX_AUTH_FRAME_BYTES)
-      return close('radio: a frame before "auth" is too large');
     if (buffer.byteLength > RADIO_MAX_FRAME_BYTES) return drop('radio: the frame is too large');
     let frame: unknown;
     try {
@@ -346,11 +313,7 @@ export function startRadioSession(socket: WebSocket, { fleet: devices, now, log 
     } catch {
       frame = undefined;
     }
-    if (!isObject(frame))
-      return phone
-        ? drop('radio: frames must be JSON objects')
-        : close('radio: the first frame must be "auth"');
-    if (!phone) return onAuth(frame);
+    if (!isObject(frame)) return drop('radio: frames must be JSON objects');
     const me = phone;
     switch (frame.type) {
       case 'scan':
@@ -373,5 +336,5 @@ export function startRadioSession(socket: WebSocket, { fleet: devices, now, log 
   });
   socket.on('close', () => close());
   socket.on('error', () => close());
-  send({ type: 'challenge', nonce });
+  send({ type: 'ready' });
 }
