@@ -139,6 +139,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     records: registry,
     trustedCaPem: brokerCa.certificatePem,
     now,
+    adoption: {
+      perPhone: settings.nearbyAdoptedPerPhone,
+      total: settings.nearbyAdoptedTotal,
+      unseenMs: settings.nearbyAdoptedTtlS * 1000,
+    },
   });
   app.decorate('fleet', fleet);
   app.decorate('devices', fleet.channel());

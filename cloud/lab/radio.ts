@@ -174,6 +174,7 @@ export default syncPlugin(function radioRoutes(app) {
         request.body.answer === 'allow'
           ? app.fleet.air.allow(device.device_id)
           : app.fleet.air.deny(device.device_id);
+      if (typeof done === 'string') return sendError(reply, 409, done, 'adoption_limit');
       if (!done) return sendError(reply, 409, 'No phone is waiting for an answer.', 'no_pairing_request');
       return { ok: true };
     },
