@@ -22,6 +22,7 @@ function phoneDeviceOf(record: PairedRecord, link: PhoneLink | null, selected: s
     cloud_linked: record.cloud_linked,
     address: record.address,
     active: selected === record.device_id,
+    device_public_key_spki: record.device_public_key_spki,
   };
 }
 

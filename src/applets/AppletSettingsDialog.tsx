@@ -27,6 +27,7 @@ export function AppletSettingsDialog({
       saveLabel="Save on device"
       busyLabel="Working…"
       onClose={onClose}
+      onRetrust={state.retrust}
     />
   );
 }

@@ -5,10 +5,12 @@ import { InlineNotice } from '../ui/InlineNotice';
 import { Modal } from '../ui/Modal';
 import { SettingField } from './SettingField';
 import { manifestSettings, type SettingValues } from './settingsForm';
+import { KEY_TRUST_TEXTS } from './deviceKeyTrust';
 
 /**
  * The settings form of one applet in a modal: its fields in manifest order, or `reading` while the
- * values are not there yet. Saving is offered only when `ready` and not `busy`.
+ * values are not there yet. Saving is offered only when `ready` and not `busy`. `onRetrust`, when
+ * given, offers to trust the new identity key of a device whose session was refused for it.
  */
 export function SettingsDialog({
   title,
@@ -25,6 +27,7 @@ export function SettingsDialog({
   saveLabel,
   busyLabel,
   onClose,
+  onRetrust = null,
 }: {
   title: string;
   note: string;
@@ -41,6 +44,7 @@ export function SettingsDialog({
   saveLabel: string;
   busyLabel: string;
   onClose: () => void;
+  onRetrust?: (() => void) | null;
 }) {
   const titleId = useId();
   return (
@@ -61,6 +65,11 @@ export function SettingsDialog({
       </div>
       <p>{note}</p>
       {error ? <InlineNotice variant="error">{error}</InlineNotice> : null}
+      {onRetrust ? (
+        <button type="button" className="secondary-button" onClick={onRetrust}>
+          {KEY_TRUST_TEXTS.retrust}
+        </button>
+      ) : null}
       {notice}
       <form
         onSubmit={(event) => {

@@ -5,6 +5,7 @@ import { errorText } from '../platform/http';
 import type { InstalledApplet } from './appletShelf';
 import { SettingsSession } from './SettingsSession';
 import { valuesWithDefaults, type SettingValues } from './settingsForm';
+import { useKeyRetrust } from './useKeyRetrust';
 
 export const LIVE_TEXTS = {
   readRefused: 'The device rejected the settings request.',
@@ -32,6 +33,13 @@ export function useAppletSettings(hwid: string, applet: InstalledApplet) {
   const [error, setError] = useState('');
   const sessionRef = useRef<SettingsSession | null>(null);
   const instanceId = applet.instance_id;
+  const reopening = useCallback(() => {
+    setError('');
+    setConnecting(true);
+    setBusy(true);
+  }, []);
+  const keys = useKeyRetrust(reopening);
+  const { noteFailure } = keys;
 
   useEffect(() => {
     let abandoned = false;
@@ -57,6 +65,7 @@ export function useAppletSettings(hwid: string, applet: InstalledApplet) {
       (failure: unknown) => {
         if (abandoned) return;
         setError(errorText(failure, LIVE_TEXTS.readFailed));
+        noteFailure(failure);
         setConnecting(false);
         setBusy(false);
       },
@@ -66,7 +75,7 @@ export function useAppletSettings(hwid: string, applet: InstalledApplet) {
       sessionRef.current?.close();
       sessionRef.current = null;
     };
-  }, [hwid, instanceId, manifest]);
+  }, [hwid, instanceId, manifest, keys.attempt, noteFailure]);
 
   const edit = useCallback((key: string, value: unknown) => {
     setValues((current) => ({ ...current, [key]: value }));
@@ -93,5 +102,14 @@ export function useAppletSettings(hwid: string, applet: InstalledApplet) {
     }
   }, [revision, values]);
 
-  return { values, connecting, busy, hasSession: session !== null, error, edit, save };
+  return {
+    values,
+    connecting,
+    busy,
+    hasSession: session !== null,
+    error,
+    edit,
+    save,
+    retrust: keys.retrust,
+  };
 }

@@ -13,6 +13,8 @@ export interface PhoneDevice {
   address?: string | null;
   /** The phone's selected device. */
   active?: boolean;
+  /** The device's long-lived identity key the phone paired with, SPKI in base64url. */
+  device_public_key_spki?: string;
   [field: string]: unknown;
 }
 
