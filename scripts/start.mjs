@@ -24,7 +24,9 @@ const host = process.env.HOST?.trim() || '127.0.0.1';
 const shown = host.includes(':') ? `[${host}]` : host;
 const cloudPort = process.env.PORT || '8080';
 const phonePort = process.env.PHONE_PORT || '8081';
-const phoneOrigin = `http://${shown}:${phonePort}`;
+// With TLS files set, the cloud and the phone both serve https.
+const scheme = process.env.FENNIK_TLS_CERT?.trim() ? 'https' : 'http';
+const phoneOrigin = `${scheme}://${shown}:${phonePort}`;
 const origins = [process.env.FENNIK_PHONE_ORIGINS, phoneOrigin].filter(Boolean).join(',');
 
 // tsx itself, not through npx: npx does not pass SIGINT/SIGTERM on, which would leave the servers running.
@@ -36,7 +38,7 @@ const children = [
     env: {
       ...process.env,
       PHONE_PORT: phonePort,
-      FENNIK_CLOUD_URL: process.env.FENNIK_CLOUD_URL || `http://${shown}:${cloudPort}`,
+      FENNIK_CLOUD_URL: process.env.FENNIK_CLOUD_URL || `${scheme}://${shown}:${cloudPort}`,
       FENNIK_PHONE_DIST: phoneDir,
     },
   }),
