@@ -114,7 +114,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     radioTotal: positiveInt(env, 'FENNIK_RADIO_TOTAL', 256),
     radioPerPhone: positiveInt(env, 'FENNIK_RADIO_PER_PHONE', 4),
     nearbyAdoptedPerPhone: positiveInt(env, 'FENNIK_NEARBY_ADOPTED_PER_PHONE', 10),
-    nearbyAdoptedTotal: positiveInt(env, 'FENNIK_NEARBY_ADOPTED_TOTAL', 1000),
+    nearbyAdoptedTotal: positiveInt(env, 'FENNIK_NEARBY_ADOPTED_TOTAL', 100),
     nearbyAdoptedTtlS: positiveInt(env, 'FENNIK_NEARBY_ADOPTED_TTL_S', 30 * 24 * 3600),
   };
 }

@@ -15,7 +15,7 @@ export interface AdoptionLimits {
 
 export const DEFAULT_ADOPTION_LIMITS: AdoptionLimits = {
   perPhone: 10,
-  total: 1000,
+  total: 100,
   unseenMs: 30 * 24 * 3600 * 1000,
 };
 
