@@ -29,7 +29,8 @@ export interface PhoneControl {
   state: PhoneState;
   /** The phone's notification side: its app catalogue, forwarding rules, access page and posting. */
   notifications: NotificationCenter;
-  link: () => PhoneLink | null;
+  /** The Bluetooth links held now, oldest first. */
+  links: () => PhoneLink[];
   criticalOperations: () => string[];
   workbench: () => WorkbenchDevice[];
   setSettings: (change: Partial<PhoneSettings>) => void;
@@ -78,19 +79,17 @@ export async function createReferencePhone(options: PhoneOptions): Promise<Refer
   const control: PhoneControl = {
     state,
     notifications,
-    link: () => core.link,
+    links: () => [...core.links.values()],
     criticalOperations: operations.held,
     workbench: () => [...workbench],
     setSettings(change) {
       state.update((d) => void Object.assign(d.settings, change));
-      const link = core.link;
-      if (change.bluetooth === false && link) {
-        const address = link.address;
-        radio.send({ type: 'disconnect' });
+      if (change.bluetooth === false) {
+        for (const address of core.links.keys()) radio.send({ type: 'disconnect', address });
         radio.failPending();
-        core.setLink(null);
-        emit('bleState', { state: 'disconnected', address });
+        core.dropAllLinks();
       }
+      if (change.bluetooth === true || change.nearbyPermission === 'granted') core.keepConnected();
     },
     async powerOnDevice() {
       const response = await core.fetch(`${cloudBase}/api/v1/radio/devices`, {
@@ -114,9 +113,14 @@ export async function createReferencePhone(options: PhoneOptions): Promise<Refer
     },
     async reset() {
       radio.stop();
+      core.dropAllLinks();
+      core.hello = null;
       await options.keys.clear();
       state.reset();
       core.key = await loadPhoneKey(options.keys);
+      // The phone keeps working after a reset, as a new phone: a new key on the air, nothing paired.
+      radio.restart(core.key);
+      core.devicesChanged();
     },
   };
 

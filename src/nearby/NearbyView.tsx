@@ -44,6 +44,23 @@ function FinishSetup({ view }: { view: NearbyControls }) {
       </section>
     );
   }
+  if (view.pairedLoaded && !view.deviceId) {
+    // Nothing paired (a reset phone, say): no claim of a finished pairing, and the road to one.
+    return (
+      <section className="panel nearby-setup" aria-labelledby="nearby-setup-title">
+        <h2 id="nearby-setup-title">Finish setup</h2>
+        <p>No Fennik is paired with this phone yet. Adopt one first, then finish its setup here.</p>
+        <div className="nearby-row">
+          <button type="button" className="button button-primary" onClick={() => void navigate(paths.pair)}>
+            Adopt a Fennik
+          </button>
+          <button type="button" className="button" onClick={() => void navigate(paths.collection)}>
+            Go to collection
+          </button>
+        </div>
+      </section>
+    );
+  }
   return (
     <section className="panel nearby-setup" aria-labelledby="nearby-setup-title">
       <h2 id="nearby-setup-title">Finish setup</h2>

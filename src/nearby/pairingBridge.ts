@@ -14,7 +14,8 @@ export async function bluetoothGranted(): Promise<boolean> {
 
 export const startScan = () => devicePlugin().scan({ duration_ms: PAIRING_SCAN_MS });
 export const connectTo = (address: string) => devicePlugin().connect({ address });
-export const disconnectLink = () => devicePlugin().disconnect();
+/** Ends the link to that device only; the phone may hold links to other Fenniks. */
+export const disconnectLink = (address: string) => devicePlugin().disconnect({ address });
 
 export async function sendHello(): Promise<string> {
   const answer = await devicePlugin().sendPairingHello({});

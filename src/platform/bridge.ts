@@ -54,6 +54,10 @@ export interface BleDevice {
   name: string;
   /** Received signal strength in dBm. */
   rssi: number;
+  /** The device has accepted this phone before and can be reconnected without adopting it again. */
+  paired?: boolean;
+  /** The device shows "Connect phone app". */
+  pairing?: boolean;
 }
 
 /** The states of a Bluetooth link in which the link is gone. */
@@ -91,18 +95,20 @@ export type BrokerMessageField =
 
 /**
  * Payloads as they arrive from the native side. They come from outside the app, so every field may be
- * missing or of another type; handlers check what they read.
+ * missing or of another type; handlers check what they read. A phone holds links to several devices,
+ * so link events name the device's `address`; a payload without one is about the link the app
+ * connected last, as with a phone that holds one link.
  */
 export interface NativeEventMap {
   bleDevices: { devices?: BleDevice[] };
   /** `state` is one of `BleStateName` as far as callers rely on; other texts may come and are ignored. */
   bleState: { state?: string; address?: string; mtu?: number };
-  pairingMessage: { type?: string } & Partial<
+  pairingMessage: { type?: string; address?: unknown } & Partial<
     Record<keyof LocalPairingIdentity | BrokerMessageField, unknown>
   >;
   pairedDevicesChanged: Record<string, never>;
   persistentConnectionState: Partial<PersistentConnectionStatus>;
-  otaProgress: { state?: string; percent?: number; error?: string };
+  otaProgress: { state?: string; percent?: number; error?: string; address?: string };
   /** `state` `signed_in` is the one callers act on. */
   authState: { state?: string };
 }
@@ -178,7 +184,8 @@ export interface DevicePlugin {
   scan: (options: { duration_ms: number }) => Promise<void>;
   /** Starts connecting; the outcome arrives as `bleState` events. */
   connect: (options: { address: string }) => Promise<void>;
-  disconnect: () => Promise<void>;
+  /** Ends the link to `address`; without one, the link the app connected to last. */
+  disconnect: (options?: { address?: string }) => Promise<void>;
   sendPairingHello: (options: Record<string, never>) => Promise<{ confirmation_code: string }>;
   /** Resolves once the device's proof is verified and the device is stored as paired. */
   acceptLocalPairing: (options: LocalPairingIdentity) => Promise<void>;
