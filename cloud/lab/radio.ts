@@ -9,7 +9,7 @@ import { requireTestControl } from '../server/testControl.ts';
 import { requireAccount } from '../accounts/sessions.ts';
 import { addressOf, advertisedNameOf } from '../fleet/radio/air.ts';
 import { startRadioSession } from '../fleet/radio/radioSession.ts';
-import { originAllowed } from '../server/cors.ts';
+import { refuseForeignOrigin } from '../server/cors.ts';
 import { FACE_BEHAVIORS } from '../fleet/device/face.ts';
 import {
   BLE_OTA_BEHAVIOR_KEY,
@@ -104,12 +104,7 @@ export default syncPlugin(function radioRoutes(app) {
   app.route({
     method: 'GET',
     url: RADIO_SOCKET_PATH,
-    preValidation: async (request, reply) => {
-      const origin = request.headers.origin;
-      if (!originAllowed(app, typeof origin === 'string' ? origin : undefined, request.headers.host)) {
-        return sendError(reply, 403, 'This origin may not use the radio.', 'origin_refused');
-      }
-    },
+    preValidation: refuseForeignOrigin('This origin may not use the radio.'),
     handler: async (_request, reply) =>
       sendError(reply, 426, 'This path takes the radio WebSocket.', 'upgrade_required'),
     wsHandler: (socket) => {

@@ -28,6 +28,8 @@ export const SOCKET_AUTH_ERRORS = {
 export const CLOSE_POLICY = 1008;
 /** The message was too large. */
 export const CLOSE_TOO_LARGE = 1009;
+/** The other end is going away: a device that dropped the session, say. */
+export const CLOSE_GOING_AWAY = 1001;
 
 /** Sends `{ type: "error", error }` when the socket is still open, then closes it with `code`. */
 export function closeWithError(socket: WebSocket, error: string, code = CLOSE_POLICY): void {
