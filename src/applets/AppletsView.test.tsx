@@ -171,6 +171,29 @@ describe('AppletsView route choice', () => {
     expect(await screen.findByText('Nearby · Bluetooth')).toBeInTheDocument();
   });
 
+  it('makes the Fennik reached nearby the phone’s selected one, so its controls go to it', async () => {
+    start({
+      signedIn: false,
+      devices: [
+        { device_id: 'fn-0', connected: true, active: true, address: 'AA:00' },
+        { device_id: 'fn-1', connected: true, active: false, address: 'AA:01' },
+      ],
+    });
+    expect(await screen.findByText('Nearby · Bluetooth')).toBeInTheDocument();
+    expect(fake.callsTo('selectPairedDevice')).toEqual([{ device_id: 'fn-1' }]);
+  });
+
+  it('offers to connect a paired Fennik that is not connected', async () => {
+    start({
+      signedIn: false,
+      devices: [{ device_id: 'fn-1', connected: false, cloud_linked: false, address: 'AA:01' }],
+    });
+    expect(await screen.findByText('Offline')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Connect over Bluetooth' }));
+    await waitFor(() => expect(fake.callsTo('connect')).toEqual([{ address: 'AA:01' }]));
+    expect(fake.callsTo('selectPairedDevice')).toEqual([{ device_id: 'fn-1' }]);
+  });
+
   it('counts a device this phone has not paired as linked, and follows the browser going offline', async () => {
     start({ devices: [] });
     expect(await screen.findByText('Cloud · Wi-Fi')).toBeInTheDocument();

@@ -2,6 +2,7 @@ import './applets.css';
 import { ArrowLeft, RefreshCw } from 'lucide-react';
 import { useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
+import { errorText } from '../platform/http';
 import { InlineNotice } from '../ui/InlineNotice';
 import { PageContent, PageFrame } from '../ui/PageFrame';
 import { PageHeader } from '../ui/PageHeader';
@@ -28,7 +29,8 @@ function routeBadge(choice: RouteChoice): { label: string; color: string } {
 export default function AppletsView({ cloudAvailable }: { cloudAvailable: boolean }) {
   const hwid = useParams().hwid ?? '';
   const navigate = useNavigate();
-  const choice = useRouteChoice(hwid, cloudAvailable);
+  const { choice, connectNearby } = useRouteChoice(hwid, cloudAvailable);
+  const [connectError, setConnectError] = useState<string | null>(null);
   const manager = useAppletManager(hwid, cloudAvailable);
   const [configuring, setConfiguring] = useState<InstalledApplet | null>(null);
   const busy = manager.operation !== null;
@@ -71,6 +73,25 @@ export default function AppletsView({ cloudAvailable }: { cloudAvailable: boolea
           <p className="applets-view__route">
             <span>{choice.label}</span> <StatusBadge label={badge.label} color={badge.color} />
           </p>
+          {connectNearby && choice.route !== 'nearby' ? (
+            <button
+              type="button"
+              className="button"
+              onClick={() => {
+                setConnectError(null);
+                connectNearby().catch((failure: unknown) =>
+                  setConnectError(errorText(failure, 'Could not connect to your Fennik.')),
+                );
+              }}
+            >
+              Connect over Bluetooth
+            </button>
+          ) : null}
+          {connectError ? (
+            <InlineNotice variant="error" alert>
+              {connectError}
+            </InlineNotice>
+          ) : null}
         </section>
         {!cloudAvailable ? (
           <InlineNotice variant="notice">

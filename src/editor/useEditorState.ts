@@ -291,7 +291,12 @@ export function useEditorState(hwid: string | undefined): EditorScreenState {
       selectedOutsideDisplay,
     },
     library: { catalogue, packs, pack },
-    device: { record: device, online: device?.online === true, subtitle: editorSubtitle(device, hwid) },
+    device: {
+      record: device,
+      // Reachable now: through the cloud, or over this phone's Bluetooth.
+      online: device?.online === true || device?.nearby === true,
+      subtitle: editorSubtitle(device, hwid),
+    },
     delivery: { saving, sending, canSend: Boolean(hwid) && !saving, send },
     operations,
     controls,
