@@ -182,7 +182,8 @@ test('the policy toggles, relay consent, the background connection, installs and
 
   // Out of range the nearby controls close, but the background connection can still be kept.
   await phone.panel.getByLabel('Bluetooth on').uncheck();
-  await expect(screen.getByText('Cloud · Wi-Fi')).toBeVisible();
+  // Not linked to an account, the Fennik cannot be reached through the cloud either.
+  await expect(screen.getByText('Offline', { exact: true })).toBeVisible();
   await expect(button('HAPPY')).toBeDisabled();
   await button('Keep nearby connection available').click();
   await expect(

@@ -23,6 +23,7 @@ function phoneDeviceOf(
     display_name: record.display_name,
     firmware_version: record.firmware_version,
     connected: !!links.get(record.address)?.connected,
+    ...(typeof links.get(record.address)?.mtu === 'number' ? { mtu: links.get(record.address)?.mtu } : {}),
     cloud_linked: record.cloud_linked,
     address: record.address,
     active: selected === record.device_id,

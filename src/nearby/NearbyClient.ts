@@ -215,6 +215,7 @@ export function createNearbyClient(): NearbyClient {
             transport: 'nearby',
             state: 'connected',
             ...(typeof held.address === 'string' ? { address: held.address } : {}),
+            ...(typeof held.mtu === 'number' ? { mtu: held.mtu } : {}),
           });
         } else report(current);
       });

@@ -77,6 +77,9 @@ function PairedFenniks({ view }: { view: NearbyControls }) {
           return (
             <li key={device.device_id}>
               <span className="nearby-paired-name">{label}</span>
+              {!label.includes(device.device_id) && (
+                <code className="nearby-paired-id">{device.device_id}</code>
+              )}
               <span className="nearby-paired-state">
                 {`${connected ? 'Connected' : 'Not connected'}${device.active === true ? ' · shown here' : ''}`}
               </span>

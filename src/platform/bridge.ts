@@ -13,6 +13,8 @@ export interface PhoneDevice {
   address?: string | null;
   /** The phone's selected device. */
   active?: boolean;
+  /** The negotiated Bluetooth MTU of the open connection. */
+  mtu?: number;
   [field: string]: unknown;
 }
 
