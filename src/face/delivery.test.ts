@@ -167,7 +167,10 @@ describe('deliverFace', () => {
       connect: () => {
         queueMicrotask(() => {
           fake.emit('bleState', { state: 'connecting' });
-          fake.emit('bleState', { state: 'connected' });
+          // Another Fennik's link coming up does not count; this one's does.
+          fake.emit('bleState', { state: 'connected', address: 'CC:DD' });
+          expect(fake.callsTo('sendControl')).toHaveLength(0);
+          fake.emit('bleState', { state: 'connected', address: 'AA:BB' });
         });
       },
     });
