@@ -1,7 +1,7 @@
 // A phone's first week on the reference phone: a second Fennik adopted while the first stays
 // connected, Back from Adopt keeping the link, a reload and a link drop with the paired Fennik reached
 // again from Nearby (by hand, and by the background connection), choosing between two paired Fenniks,
-// Deny told as a refusal, and the phone's own road to the cloud for live settings and place search.
+// and the phone's own road to the cloud for live settings and place search. Deny is in pairing.e2e.ts.
 import type { Locator } from '@playwright/test';
 import { deviceId, expect, test } from './support/fixtures';
 import { cloudURL } from './support/testControl';
@@ -115,17 +115,6 @@ test('chooses which of two paired Fenniks the Nearby screen controls', async ({ 
   await phone.screen.getByRole('button', { name: 'HAPPY' }).click();
   await expect(firstView.getByText('Playing happy')).toBeVisible();
   await expect(secondView.getByText('No expression playing')).toBeVisible();
-});
-
-test('Deny on the Fennik is told as a refusal, not as a lost connection', async ({ page }) => {
-  const phone = await new PhonePage(page).open();
-  const device = await powerOnFennik();
-  const view = await openDeviceScreen(page.context(), device);
-  await phone.startAdopting(device);
-  await expect(phone.code()).toBeVisible();
-  await view.getByRole('button', { name: 'Deny' }).click();
-  await expect(phone.alert()).toHaveText(/^Pairing was declined on your Fennik\./);
-  await expect(phone.screen.getByRole('button', { name: 'Try again' })).toBeVisible();
 });
 
 async function openAppletsOnPhone(phone: PhonePage, pip: string): Promise<void> {
