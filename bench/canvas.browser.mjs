@@ -15,6 +15,7 @@
 // baseline, and at most 1.3× what they cost at 6 parts. A missed goal exits non-zero.
 import { benchFace } from './benchFace.mjs';
 import { buildPages, launchChromium, servePages } from './browserPages.mjs';
+import { mainThread } from './trace.mjs';
 
 const BASELINE_GOAL = 1.25;
 const GROWTH_GOAL = 1.3;
@@ -22,32 +23,6 @@ const MOVES = 40;
 const TICKS = 8;
 /** Each figure and ratio is the median of this many rounds, so one noisy round does not decide. */
 const ROUNDS = 15;
-
-/** Renderer main-thread events of a trace, with the top-level tasks' [start, end] in ms. */
-function mainThread(traceBuffer) {
-  const events = JSON.parse(traceBuffer.toString('utf8')).traceEvents ?? [];
-  const mains = events.filter(
-    (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
-  );
-  let best = null;
-  for (const m of mains) {
-    const own = events.filter((e) => e.pid === m.pid && e.tid === m.tid);
-    if (!best || own.length > best.length) best = own;
-  }
-  if (!best) throw new Error('the trace has no renderer main thread');
-  const tasks = best
-    .filter((e) => e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask'))
-    .map((e) => ({ start: e.ts / 1000, end: (e.ts + (e.dur ?? 0)) / 1000 }))
-    .sort((a, b) => a.start - b.start);
-  // Both task names appear, one nested in the other: count the union of their intervals once.
-  const merged = [];
-  for (const t of tasks) {
-    const last = merged[merged.length - 1];
-    if (last && t.start <= last.end) last.end = Math.max(last.end, t.end);
-    else merged.push({ ...t });
-  }
-  return { events: best, tasks: merged };
-}
 
 /** Median over consecutive marks of the main-thread busy time from one mark to the next. */
 function medianBetween(marks, tasks) {

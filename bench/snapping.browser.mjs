@@ -9,6 +9,7 @@
 // Missing a 4× goal exits non-zero; the 12× count is an aim and is reported only.
 import { benchFace } from './benchFace.mjs';
 import { buildPages, launchChromium, servePages } from './browserPages.mjs';
+import { mainThread } from './trace.mjs';
 
 const MOVE_GOAL_MS = 8;
 const FRAME_GOAL_MS = 20;
@@ -21,26 +22,7 @@ const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.l
 
 /** Main-thread busy time between consecutive pointer moves, from a trace. */
 function perMove(traceBuffer) {
-  const events = JSON.parse(traceBuffer.toString('utf8')).traceEvents ?? [];
-  const mains = events.filter(
-    (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
-  );
-  let best = null;
-  for (const m of mains) {
-    const own = events.filter((e) => e.pid === m.pid && e.tid === m.tid);
-    if (!best || own.length > best.length) best = own;
-  }
-  if (!best) throw new Error('the trace has no renderer main thread');
-  const tasks = best
-    .filter((e) => e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask'))
-    .map((e) => ({ start: e.ts / 1000, end: (e.ts + (e.dur ?? 0)) / 1000 }))
-    .sort((a, b) => a.start - b.start);
-  const merged = [];
-  for (const t of tasks) {
-    const last = merged[merged.length - 1];
-    if (last && t.start <= last.end) last.end = Math.max(last.end, t.end);
-    else merged.push({ ...t });
-  }
+  const { events: best, tasks: merged } = mainThread(traceBuffer);
   const marks = best
     .filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'mousemove')
     .map((e) => e.ts / 1000)
