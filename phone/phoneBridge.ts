@@ -13,6 +13,7 @@ import { pairingCalls } from './phonePairing.ts';
 import { phoneTransport } from './phoneSession.ts';
 import { notificationCalls, phoneNotificationCenter } from './phoneNotifications.ts';
 import { criticalOperations, serviceCalls } from './phoneServices.ts';
+import type { PhonePlugins } from './nativeSide.ts';
 
 export { ANSWER_LIMIT_MS, PHONE_TEXTS } from './phoneTexts.ts';
 export type { PhoneLink, PhoneOptions } from './phoneCore.ts';
@@ -39,6 +40,9 @@ export interface PhoneControl {
 }
 
 export interface ReferencePhone {
+  /** The phone's plugins as its native side answers them (through Capacitor's bridge in its screen). */
+  plugins: PhonePlugins;
+  /** The same plugins in the app's bridge shape, for tests that drive the phone directly. */
   bridge: NativeBridge;
   control: PhoneControl;
   /** Delivers an event to the app's listeners as the phone does. */
@@ -125,6 +129,7 @@ export async function createReferencePhone(options: PhoneOptions): Promise<Refer
   };
 
   return {
+    plugins: { device, http: { request: transport.request }, appUpdate: operations.appUpdate },
     bridge,
     control,
     emit,

@@ -104,6 +104,7 @@ describe('AndroidPairing', () => {
     expect(screen.getByLabelText('Confirmation code 482913')).toHaveTextContent('482913');
 
     await emit('pairingMessage', ACCEPTED);
+    await waitFor(() => expect(fake.callsTo('selectPairedDevice')).toEqual([{ device_id: 'fn-abc' }]));
     await waitFor(() => expect(screen.getByRole('heading', { name: 'Paired nearby' })).toBeInTheDocument());
     expect(fake.callsTo('acceptLocalPairing')).toEqual([
       {

@@ -22,7 +22,12 @@ export async function sendHello(): Promise<string> {
   return typeof answer?.confirmation_code === 'string' ? answer.confirmation_code : '';
 }
 
-export const acceptPairing = (identity: LocalPairingIdentity) => devicePlugin().acceptLocalPairing(identity);
+/** Has the phone verify and store the device, then makes it the phone's selected one. */
+export async function acceptPairing(identity: LocalPairingIdentity): Promise<void> {
+  await devicePlugin().acceptLocalPairing(identity);
+  // The app chooses the Fennik it just adopted; a shell need not select it by itself.
+  await devicePlugin().selectPairedDevice({ device_id: identity.device_id });
+}
 
 /** The identity fields of a `pairing_local_accepted` message as text; a missing name becomes "Fennik". */
 export function identityFromMessage(message: NativeEventMap['pairingMessage']): LocalPairingIdentity {
