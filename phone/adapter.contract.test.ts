@@ -5,7 +5,9 @@ import { defaultFaceConfig, serializeFaceConfig } from '../src/face/faceConfig.t
 import { capacitorBridge } from '../src/platform/bridge.ts';
 import { describeBridgeContract } from '../src/platform/bridgeContract.ts';
 import { pluginHeaders } from '../src/platform/nativeContract.ts';
+import { PHONE_TEXTS } from './phoneBridge.ts';
 import { connectNativeSide } from './shellPage.ts';
+import { describePhoneScenarios } from './phoneScenarios.ts';
 import { adopt, startPhoneBench } from './testPhone.ts';
 
 const page = globalThis as unknown as {
@@ -52,9 +54,22 @@ describeBridgeContract('Capacitor adapter on the reference phone’s native side
       request: { operation: 'system.info', params: {} },
       badRequest: { operation: 'no.such.operation', params: {} },
     },
+    refusal: {
+      call: 'selectPairedDevice',
+      args: { device_id: 'fn-nowhere' },
+      message: PHONE_TEXTS.notPaired,
+    },
     dispose: async () => {
       native.close();
       await bench.close();
     },
   };
+});
+
+describePhoneScenarios('the app’s adapter over Capacitor’s Android bridge', async (bench) => {
+  await shellPage(bench.base);
+  const native = connectNativeSide(globalThis as unknown as Window, bench.phone.plugins, (reason) =>
+    bench.logged.push(reason),
+  );
+  return { bench, bridge: capacitorBridge(), dispose: () => native.close() };
 });

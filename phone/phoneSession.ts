@@ -9,6 +9,7 @@ import {
   type NativeResponse,
 } from '../src/platform/bridge.ts';
 import type { HttpAnswer, HttpRequest } from '../src/platform/nativeContract.ts';
+import { encodeMultipart } from '../src/platform/multipart.ts';
 import type { PhoneCore } from './phoneCore.ts';
 import { PHONE_TEXTS } from './phoneTexts.ts';
 
@@ -102,12 +103,19 @@ export function phoneTransport(core: PhoneCore): PhoneTransport {
     path: string,
     requestOptions: NativeRequestOptions = {},
   ): Promise<NativeResponse> {
-    if (requestOptions.body instanceof FormData) throw new Error('Send uploads through the HTTP plugin.');
+    const headers = { ...(requestOptions.headers ?? {}) };
+    let upload: { body: string; body_encoding: 'base64' } | null = null;
+    if (requestOptions.body instanceof FormData) {
+      const encoded = await encodeMultipart(requestOptions.body);
+      headers['Content-Type'] = encoded.contentType;
+      upload = { body: encoded.body, body_encoding: 'base64' };
+    }
     const answer = await request({
       path,
       method: requestOptions.method ?? 'GET',
-      headers: requestOptions.headers ?? {},
-      body: requestOptions.body ?? null,
+      headers,
+      body: typeof requestOptions.body === 'string' ? requestOptions.body : null,
+      ...upload,
     });
     return nativeResponseFrom(answer.status, answer.headers ?? {}, answer.body ?? '');
   }

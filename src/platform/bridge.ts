@@ -16,6 +16,7 @@ import {
   type NativeEventName,
   type ShellConfig,
 } from './nativeContract';
+import { encodeMultipart } from './multipart';
 
 export * from './nativeContract';
 
@@ -115,17 +116,6 @@ function gated<T extends object>(plugin: T, calls: readonly string[], ready: Pro
   ) as T;
 }
 
-/** A form's multipart bytes, as the HTTP plugin carries them: base64 text with its content type. */
-async function multipart(form: FormData): Promise<{ body: string; contentType: string }> {
-  const encoded = new Response(form);
-  const bytes = new Uint8Array(await encoded.arrayBuffer());
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return { body: btoa(binary), contentType: encoded.headers.get('content-type') ?? 'multipart/form-data' };
-}
-
 function createCapacitorBridge(): NativeBridge {
   const isNative = Capacitor.isNativePlatform();
   const platform = Capacitor.getPlatform();
@@ -165,7 +155,7 @@ function createCapacitorBridge(): NativeBridge {
       let body: string | null;
       let encoding: { body_encoding?: 'base64' } = {};
       if (options.body instanceof FormData) {
-        const upload = await multipart(options.body);
+        const upload = await encodeMultipart(options.body);
         headers['Content-Type'] = upload.contentType;
         body = upload.body;
         encoding = { body_encoding: 'base64' };
