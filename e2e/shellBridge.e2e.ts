@@ -2,8 +2,9 @@
 // Capacitor's Android bridge, and every plugin call crosses `window.androidBridge.postMessage` in the
 // message Capacitor sends, answered through `Capacitor.fromNative`.
 import type { Frame } from '@playwright/test';
-import { expect, test } from './support/fixtures';
-import { PhonePage, adoptFennik, powerOnFennik } from './support/phone';
+import { fnapp } from '../cloud/test/fnappFixtures.ts';
+import { deviceId, expect, test } from './support/fixtures';
+import { PhonePage, adoptFennik, powerOnFennik, signInOnPhone } from './support/phone';
 
 interface Crossing {
   callbackId: string;
@@ -118,4 +119,20 @@ test('a plugin call the phone refuses comes back as a rejection with the phoneâ€
     }
   });
   expect(message).toBe('Bluetooth is off. Turn it on and try again.');
+});
+
+test('a package imported in the phone app travels through the HTTP plugin', async ({
+  page,
+  freshAccount,
+}) => {
+  const phone = await new PhonePage(page).open('/account');
+  await signInOnPhone(phone, freshAccount);
+  const pip = deviceId(freshAccount, 'Pip');
+  await phone.card(pip).getByRole('button', { name: 'Applets' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await phone.screen.getByRole('button', { name: 'Import .fnapp' }).click();
+  await (await chooser).setFiles({ name: 'lighthouse.fnapp', mimeType: 'application/zip', buffer: fnapp() });
+  const shelf = phone.screen.getByRole('region', { name: 'Applet shelf', exact: true });
+  const lighthouse = shelf.getByRole('listitem', { name: 'Lighthouse', exact: true });
+  await expect(lighthouse.getByText('imported')).toBeVisible();
 });
