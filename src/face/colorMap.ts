@@ -166,8 +166,7 @@ function colorMapsOf(params: ParamMap | undefined): ColorMap[] {
   if (!isRecord(params)) return [];
   const maps: ColorMap[] = [];
   for (const entry of Object.values(params)) {
-    if (isRecord(entry) && entry.kind === 'color_map' && isRecord(entry.value))
-      maps.push(entry.value);
+    if (isRecord(entry) && entry.kind === 'color_map' && isRecord(entry.value)) maps.push(entry.value);
   }
   return maps;
 }
