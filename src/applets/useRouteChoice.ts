@@ -8,7 +8,16 @@ import { CHECKING, chooseRoute, type RouteChoice } from './routeChoice';
 
 const browserOnline = () => (typeof navigator === 'undefined' ? true : navigator.onLine);
 
-export function useRouteChoice(hwid: string, cloudAvailable: boolean): RouteChoice {
+export interface RouteState extends RouteChoice {
+  /** The browser's online state: without it no cloud request can be made. */
+  online: boolean;
+}
+
+export function useRouteChoice(
+  hwid: string,
+  cloudAvailable: boolean,
+  deviceOnline: boolean | null = null,
+): RouteState {
   const native = isNative();
   const [online, setOnline] = useState(browserOnline);
   const [phone, setPhone] = useState<{ read: boolean; device: PhoneDevice | undefined }>({
@@ -52,6 +61,6 @@ export function useRouteChoice(hwid: string, cloudAvailable: boolean): RouteChoi
     };
   }, [native, hwid]);
 
-  if (native && !phone.read) return CHECKING;
-  return chooseRoute({ native, online, cloudAvailable, device: phone.device });
+  if (native && !phone.read) return { ...CHECKING, online };
+  return { ...chooseRoute({ native, online, cloudAvailable, device: phone.device, deviceOnline }), online };
 }
