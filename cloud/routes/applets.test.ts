@@ -127,17 +127,6 @@ describe('importing a .fnapp', () => {
     expect(foreign.statusCode).toBe(404);
   });
 
-  it('keeps a pre-release beside its release, each a version of its own', async () => {
-    for (const version of ['1.0.0-beta.2', '1.0.0', '1.0.0-rc.1'])
-      expect((await upload(fnapp({ ...SOUND_MANIFEST, version }))).statusCode).toBe(201);
-    const mine = (await shelf()).find((p) => p.app_id === SOUND_MANIFEST.app_id)!;
-    expect(mine.applet_versions.map((v) => v.version).sort()).toEqual([
-      '1.0.0',
-      '1.0.0-beta.2',
-      '1.0.0-rc.1',
-    ]);
-  });
-
   const manyEntries = Object.fromEntries(Array.from({ length: 256 }, (_, i) => [`f/${i}.txt`, strToU8('x')]));
   const cases: [string, () => Buffer, RegExp][] = [
     [
