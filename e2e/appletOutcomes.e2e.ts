@@ -186,7 +186,7 @@ for (const viewport of [
 
       await dialog.getByRole('button', { name: 'Save on device' }).click();
       await expect(dialog.getByRole('status').filter({ hasText: 'Saved on your Fennik.' })).toBeVisible();
-      await expectFocusKept(page);
+      await expect(dialog.getByRole('button', { name: 'Save on device' })).toBeFocused();
       await page.keyboard.press('Escape');
       await expect(dialog).toHaveCount(0);
       await expect(installed.getByRole('button', { name: 'Configure live' })).toBeFocused();

@@ -69,6 +69,8 @@ describe('AppletSettingsDialog', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Save on device' }));
     const saved = await screen.findByText('Saved on your Fennik.');
     expect(saved.closest('[role="status"]')).not.toBeNull();
+    // The dialog held the focus while Save was disabled; it is back on Save now.
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Save on device' }));
     await userEvent.type(harbour, 'er');
     expect(screen.queryByText('Saved on your Fennik.')).toBeNull();
     await userEvent.click(screen.getByRole('button', { name: 'Save on device' }));

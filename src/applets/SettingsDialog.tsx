@@ -64,6 +64,21 @@ export function SettingsDialog({
     form.current?.querySelector<HTMLElement>('input, select, textarea')?.focus();
   }, [hasFields]);
 
+  // Saving disables the Save button, and the dialog holds the focus meanwhile; once the device has
+  // answered, the focus goes back to Save.
+  const save = useRef<HTMLButtonElement>(null);
+  const wasBusy = useRef(busy);
+  useEffect(() => {
+    const ended = wasBusy.current && !busy;
+    wasBusy.current = busy;
+    if (
+      ended &&
+      document.activeElement?.getAttribute('role') === 'dialog' &&
+      save.current?.disabled === false
+    )
+      save.current.focus();
+  }, [busy]);
+
   return (
     <Modal
       backdropClassName="applet-settings-backdrop"
@@ -112,7 +127,7 @@ export function SettingsDialog({
             />
           ))
         )}
-        <button type="submit" className="button button-primary" disabled={busy || !ready}>
+        <button ref={save} type="submit" className="button button-primary" disabled={busy || !ready}>
           {busy ? busyLabel : saveLabel}
         </button>
       </form>
