@@ -34,18 +34,21 @@ if (Number(cloudPort) === Number(phonePort)) {
   );
   process.exit(1);
 }
-const checked = await Promise.all(
-  ports.map(async (entry) => ({
-    ...entry,
-    port: Number(entry.text),
-    problem: await portProblem(host, Number(entry.text)),
-  })),
-);
-const busy = portsLine(host, checked);
-if (busy) {
-  console.error(busy);
-  process.exit(1);
+async function stopIfTaken() {
+  const checked = await Promise.all(
+    ports.map(async (entry) => ({
+      ...entry,
+      port: Number(entry.text),
+      problem: await portProblem(host, Number(entry.text)),
+    })),
+  );
+  const busy = portsLine(host, checked);
+  if (busy) {
+    console.error(busy);
+    process.exit(1);
+  }
 }
+await stopIfTaken();
 
 // FENNIK_DIST names the folder the cloud serves; that is the build to keep fresh.
 const outDir = process.env.FENNIK_DIST || 'dist';
@@ -55,6 +58,9 @@ const phoneDir = resolve(process.env.FENNIK_PHONE_DIST || 'dist-phone');
 if (buildOlderThan(phoneDir, [...PHONE_SOURCES, 'vite.phone.config.ts'])) {
   build('the reference phone', ['-c', 'vite.phone.config.ts', '--outDir', phoneDir]);
 }
+
+// Building takes a while; another start may have taken a port meanwhile.
+await stopIfTaken();
 
 const phoneOrigin = `http://${shown}:${phonePort}`;
 const origins = [process.env.FENNIK_PHONE_ORIGINS, phoneOrigin].filter(Boolean).join(',');
