@@ -1,6 +1,7 @@
 // Starts the reference phone's server: PHONE_PORT (default 8081) on HOST, the cloud at FENNIK_CLOUD_URL.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { listenFailureLine } from '../cloud/server/listening.ts';
 import { buildPhoneServer } from './server.ts';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -14,7 +15,15 @@ const distDir = process.env.FENNIK_PHONE_DIST?.trim()
   : resolve(root, 'dist-phone');
 
 const app = await buildPhoneServer({ distDir, cloudBase });
-await app.listen({ host, port });
+try {
+  await app.listen({ host, port });
+} catch (error) {
+  const line = listenFailureLine(error, host, port, 'PHONE_PORT');
+  if (line === null) throw error;
+  console.error(line);
+  await app.close().catch(() => undefined);
+  process.exit(1);
+}
 console.log(`Fennik reference phone on http://${host}:${port}/ (its cloud: ${cloudBase})`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

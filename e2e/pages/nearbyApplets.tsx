@@ -11,8 +11,7 @@ import '@fontsource/nunito/800.css';
 import '../../src/ui/styles.css';
 import type { NativeEventMap, NativeEventName } from '../../src/platform/bridge';
 import { identityFromMessage } from '../../src/nearby/pairingBridge';
-import { HomeLayoutPanel } from '../../src/applets/HomeLayoutPanel';
-import { SystemAppletsPanel } from '../../src/applets/SystemAppletsPanel';
+import { AppletPanels } from '../../src/applets/AppletPanels';
 import { memoryKeyStore } from '../../phone/identity';
 import { createReferencePhone, type ReferencePhone } from '../../phone/phoneBridge';
 import type { RadioSocket } from '../../phone/radio';
@@ -95,8 +94,7 @@ function NearbyApplets({ phone }: { phone: ReferencePhone }) {
       {state === 'connected' || state === 'lost' ? (
         <>
           <p role="status">{state === 'connected' ? 'Connected nearby' : 'Link lost'}</p>
-          <HomeLayoutPanel source="nearby" available={state === 'connected'} />
-          <SystemAppletsPanel source="nearby" available={state === 'connected'} />
+          <AppletPanels source="nearby" available={state === 'connected'} />
         </>
       ) : null}
     </main>

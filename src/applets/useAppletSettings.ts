@@ -12,6 +12,7 @@ export const LIVE_TEXTS = {
   conflict: 'Settings changed elsewhere. Close and reopen this panel.',
   saveRefused: 'The device rejected these settings.',
   saveFailed: 'Could not save settings to the device.',
+  saved: 'Saved on your Fennik.',
 } as const;
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
@@ -30,6 +31,7 @@ export function useAppletSettings(hwid: string, applet: InstalledApplet) {
   const [busy, setBusy] = useState(true);
   const [session, setSession] = useState<SettingsSession | null>(null);
   const [error, setError] = useState('');
+  const [saved, setSaved] = useState(false);
   const sessionRef = useRef<SettingsSession | null>(null);
   const instanceId = applet.instance_id;
 
@@ -69,6 +71,7 @@ export function useAppletSettings(hwid: string, applet: InstalledApplet) {
   }, [hwid, instanceId, manifest]);
 
   const edit = useCallback((key: string, value: unknown) => {
+    setSaved(false);
     setValues((current) => ({ ...current, [key]: value }));
   }, []);
 
@@ -77,6 +80,7 @@ export function useAppletSettings(hwid: string, applet: InstalledApplet) {
     if (!open) return;
     setBusy(true);
     setError('');
+    setSaved(false);
     try {
       const reply = await open.set(revision ?? 0, values);
       if (reply.type === 'error') {
@@ -86,6 +90,7 @@ export function useAppletSettings(hwid: string, applet: InstalledApplet) {
       }
       setValues(isObject(reply.values) ? reply.values : {});
       if (typeof reply.revision === 'number') setRevision(reply.revision);
+      setSaved(true);
     } catch (failure) {
       setError(errorText(failure, LIVE_TEXTS.saveFailed));
     } finally {
@@ -93,5 +98,5 @@ export function useAppletSettings(hwid: string, applet: InstalledApplet) {
     }
   }, [revision, values]);
 
-  return { values, connecting, busy, hasSession: session !== null, error, edit, save };
+  return { values, connecting, busy, hasSession: session !== null, error, saved, edit, save };
 }

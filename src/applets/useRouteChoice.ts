@@ -8,15 +8,20 @@ import { addNativeListener, isNative, type ListenerHandle, type PhoneDevice } fr
 import { connectPairedDevice, findPairedDevice, selectPairedDevice } from '../platform/phoneDevices';
 import { CHECKING, chooseRoute, type RouteChoice } from './routeChoice';
 
-export interface RouteState {
-  choice: RouteChoice;
+const browserOnline = () => (typeof navigator === 'undefined' ? true : navigator.onLine);
+
+export interface RouteState extends RouteChoice {
+  /** The browser's online state: without it no cloud request can be made. */
+  online: boolean;
   /** Connects the phone to this paired Fennik over Bluetooth; null when there is nothing to connect. */
   connectNearby: (() => Promise<void>) | null;
 }
 
-const browserOnline = () => (typeof navigator === 'undefined' ? true : navigator.onLine);
-
-export function useRouteChoice(hwid: string, cloudAvailable: boolean): RouteState {
+export function useRouteChoice(
+  hwid: string,
+  cloudAvailable: boolean,
+  deviceOnline: boolean | null = null,
+): RouteState {
   const native = isNative();
   const [online, setOnline] = useState(browserOnline);
   const [phone, setPhone] = useState<{ read: boolean; device: PhoneDevice | undefined }>({
@@ -68,9 +73,10 @@ export function useRouteChoice(hwid: string, cloudAvailable: boolean): RouteStat
   const connected = phone.device?.connected === true;
   const connect = useCallback(() => connectPairedDevice(hwid), [hwid]);
 
-  if (native && !phone.read) return { choice: CHECKING, connectNearby: null };
+  if (native && !phone.read) return { ...CHECKING, online, connectNearby: null };
   return {
-    choice: chooseRoute({ native, online, cloudAvailable, device: phone.device }),
+    ...chooseRoute({ native, online, cloudAvailable, device: phone.device, deviceOnline }),
+    online,
     connectNearby: native && address && !connected ? connect : null,
   };
 }

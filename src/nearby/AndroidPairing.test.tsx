@@ -81,6 +81,20 @@ async function toConfirming() {
 describe('AndroidPairing', () => {
   beforeEach(() => phone());
 
+  it('keeps the keyboard on the screen as each step replaces the button that started it', async () => {
+    mount();
+    const find = screen.getByRole('button', { name: 'Find my Fennik' });
+    find.focus();
+    fireEvent.click(find);
+    await flush();
+    expect(document.activeElement).toBe(screen.getByRole('region', { name: 'Looking nearby…' }));
+    await emit('bleDevices', { devices: [DEVICE] });
+    screen.getByRole('button', { name: /Fennik A1B2/ }).focus();
+    fireEvent.click(screen.getByRole('button', { name: /Fennik A1B2/ }));
+    await flush();
+    expect(document.activeElement).toHaveTextContent('Connecting securely…');
+  });
+
   it('adopts a device: scan, pick, connect, code, acceptance, success; the link stays after leaving', async () => {
     let answerHello: (value: { confirmation_code: string }) => void = () => {};
     phone({ sendPairingHello: () => new Promise((resolve) => (answerHello = resolve)) });

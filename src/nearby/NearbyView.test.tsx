@@ -233,6 +233,7 @@ describe('NearbyView', () => {
     await nearbyReady();
     await user.click(button('Cloud services off'));
     expect(await screen.findByText('Could not change connection settings.')).toBeInTheDocument();
+    expect(screen.getByRole('alert')).toHaveTextContent('Could not change connection settings.');
   });
 
   it('saves Wi-Fi under its critical operation, clearing only the password', async () => {
@@ -246,6 +247,7 @@ describe('NearbyView', () => {
     await user.type(screen.getByLabelText('Password'), 'secret-pass');
     await user.click(button('Save Wi-Fi on Fennik'));
     expect(await screen.findByText('Saved Studio on this Fennik.')).toBeInTheDocument();
+    expect(screen.getByText('Saved Studio on this Fennik.').closest('[role="status"]')).not.toBeNull();
     expect(screen.getByLabelText('Network name')).toHaveValue('Studio');
     expect(screen.getByLabelText('Password')).toHaveValue('');
     expect(screen.getByText('1. Wi-Fi saved')).toBeInTheDocument();

@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
 import { InlineNotice } from '../ui/InlineNotice';
+import { OutcomeNotices } from '../ui/OutcomeNotices';
 import { PageContent, PageFrame } from '../ui/PageFrame';
 import { BackHeader } from '../ui/PageHeader';
 import { isBuilt, paths } from '../ui/paths';
@@ -115,12 +116,7 @@ export function NearbyView({ devicePanels }: NearbyViewProps = {}) {
     <PageFrame>
       <NearbyHeader title="Your nearby Fennik" />
       <PageContent className="nearby">
-        {view.error && (
-          <InlineNotice variant="error" alert>
-            {view.error}
-          </InlineNotice>
-        )}
-        {view.success && <InlineNotice variant="success">{view.success}</InlineNotice>}
+        <OutcomeNotices error={view.error} success={view.success} />
         {setupCloud && <FinishSetup view={view} />}
         <ConnectionSection view={view} />
         <PhoneServicesSection view={view} />
