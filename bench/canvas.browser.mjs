@@ -13,7 +13,9 @@
 // Then the memory held after 1,000 edits and after switching between 10 faces.
 // Goals, as ratios within the run: at 32 parts a move and a tick cost at most 1.25× the
 // baseline, and at most 1.3× what they cost at 6 parts. A missed goal exits non-zero.
+import { benchFace } from './benchFace.mjs';
 import { buildPages, launchChromium, servePages } from './browserPages.mjs';
+import { mainThread } from './trace.mjs';
 
 const BASELINE_GOAL = 1.25;
 const GROWTH_GOAL = 1.3;
@@ -21,82 +23,6 @@ const MOVES = 40;
 const TICKS = 8;
 /** Each figure and ratio is the median of this many rounds, so one noisy round does not decide. */
 const ROUNDS = 15;
-
-/** `count` visible built-in instances in a grid; the first four, cat eyes, form the linked group "quad". */
-function benchFace(count = 32, shift = 0) {
-  const types = ['cat_eye', 'robot_eye', 'cat_brow', 'cat_nose', 'cat_mouth'];
-  const spectrum = {
-    source: 'system.time.cycle',
-    fallback: 0,
-    period_ms: 10000,
-    states: [],
-    stops: [
-      { at: 0, color: 0xff0000 },
-      { at: 167, color: 0xffff00 },
-      { at: 333, color: 0x00ff00 },
-      { at: 500, color: 0x00ffff },
-      { at: 667, color: 0x0000ff },
-      { at: 833, color: 0xff00ff },
-      { at: 1000, color: 0xff0000 },
-    ],
-  };
-  const components = [];
-  for (let i = 0; i < count; i++) {
-    const quad = i < 4;
-    const type = quad ? 'cat_eye' : types[i % types.length];
-    const col = i % 6;
-    const row = Math.floor(i / 6);
-    const instance = {
-      id: i + 1,
-      component: { pack_id: 'builtin', type },
-      name: `Part ${i + 1}`,
-      visible: true,
-      transform: {
-        x: -150 + col * 60 + shift,
-        y: -150 + row * 55 + shift,
-        scale_x: i % 2 ? -0.5 : 0.5,
-        scale_y: 0.5,
-        rotation: 0,
-        opacity: 1,
-      },
-    };
-    if (quad) instance.sync_group = 'quad';
-    // A quarter of the instances colour their first colour parameter with a timed loop.
-    if (i % 4 === 1) {
-      const param =
-        { cat_eye: 'color_eye', robot_eye: 'color_eye', cat_nose: 'color_nose' }[type] ?? 'color_line';
-      instance.params = { [param]: { kind: 'color_map', value: spectrum } };
-    }
-    components.push(instance);
-  }
-  return { bg_color: 0, components, behaviors: [] };
-}
-
-/** Renderer main-thread events of a trace, with the top-level tasks' [start, end] in ms. */
-function mainThread(traceBuffer) {
-  const events = JSON.parse(traceBuffer.toString('utf8')).traceEvents ?? [];
-  const mains = events.filter(
-    (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
-  );
-  let best = null;
-  for (const m of mains) {
-    const own = events.filter((e) => e.pid === m.pid && e.tid === m.tid);
-    if (!best || own.length > best.length) best = own;
-  }
-  if (!best) throw new Error('the trace has no renderer main thread');
-  const tasks = best
-    .filter((e) => e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask'))
-    .map((e) => ({ start: e.ts / 1000, end: (e.ts + (e.dur ?? 0)) / 1000 }))
-    .sort((a, b) => a.start - b.start);
-  // Both task names appear, one nested in the other: count the union of their intervals once.
-  const merged = [];
-  for (const t of tasks) {
-    const last = merged[merged.length - 1];
-    if (last && t.start <= last.end) last.end = Math.max(last.end, t.end);
-    else merged.push({ ...t });
-  }
-  return { events: best, tasks: merged };
-}
 
 /** Median over consecutive marks of the main-thread busy time from one mark to the next. */
 function medianBetween(marks, tasks) {

@@ -1,9 +1,18 @@
 import { buildApp } from './app.ts';
+import { listenFailureLine } from './server/listening.ts';
 import { DEFAULT_DEMO_PASSWORD, loadSettings } from './server/settings.ts';
 
 const settings = loadSettings();
 const app = await buildApp(settings, { logger: { level: 'warn' } });
-await app.listen({ port: settings.port, host: settings.host });
+try {
+  await app.listen({ port: settings.port, host: settings.host });
+} catch (error) {
+  const line = listenFailureLine(error, settings.host, settings.port, 'PORT');
+  if (line === null) throw error;
+  console.error(line);
+  await app.close().catch(() => undefined);
+  process.exit(1);
+}
 
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 const scheme = settings.tlsCertFile ? 'https' : 'http';

@@ -98,6 +98,12 @@ test('imports a package, refuses broken ones, installs it with its permissions a
   await expect(onDevice).toContainText('Harbour name: Elsewhere');
   await page.goBack();
 
+  page.once('dialog', (question) => {
+    expect(question.message()).toBe(
+      'Remove Lighthouse from this Fennik? Its settings on the device are deleted.',
+    );
+    void question.accept();
+  });
   await card(section(page, 'Installed on this Fennik'), 'Lighthouse')
     .getByRole('button', { name: 'Remove' })
     .click();

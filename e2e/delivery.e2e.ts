@@ -70,7 +70,7 @@ test('Send puts the face on the device, and the device view follows it', async (
   await expectNoSeriousA11yViolations(view);
 });
 
-test('sending to an offline device ends with device_ack_timeout after about 12 s', async ({
+test('sending to an offline device asks first, then ends in a sentence with device_ack_timeout after about 12 s', async ({
   page,
   freshAccount,
 }) => {
@@ -78,7 +78,18 @@ test('sending to an offline device ends with device_ack_timeout after about 12 s
   const mochi = deviceId(freshAccount, 'Mochi');
   await openFaceStudio(page, freshAccount, mochi);
   const studio = editor(page);
+  await expect(page.getByText('Mochi · ARBITRARY SCENE')).toBeVisible();
 
+  // Told before sending, the user can keep the face for later: nothing goes out.
+  page.once('dialog', (question) => {
+    expect(question.message()).toBe('Mochi is offline, so it may not take this face now. Send anyway?');
+    void question.dismiss();
+  });
+  await studio.send.click();
+  await expect(studio.send).toBeEnabled();
+  await expect(page.getByRole('banner').getByRole('status')).toHaveText('');
+
+  page.once('dialog', (question) => void question.accept());
   const started = Date.now();
   await studio.send.click();
   await expect(studio.send).toBeDisabled();
@@ -86,7 +97,9 @@ test('sending to an offline device ends with device_ack_timeout after about 12 s
   await expect(studio.send).toHaveAttribute('aria-busy', 'true');
   await expect(studio.send.locator('.spin')).toBeVisible();
   await expect(page.getByRole('banner').getByRole('status')).toHaveText('Sending face to the device…');
-  await expect(studio.toast('device_ack_timeout')).toBeVisible({ timeout: 20_000 });
+  await expect(
+    studio.toast('Fennik did not confirm the face in time. Reference: device_ack_timeout'),
+  ).toBeVisible({ timeout: 20_000 });
   await expect(studio.send).not.toHaveAttribute('aria-busy');
   const elapsed = Date.now() - started;
   expect(elapsed).toBeGreaterThanOrEqual(11_000);

@@ -77,4 +77,14 @@ test('rearranges the Home screen nearby and the device swipes in the new order',
   await expect(view.getByTestId('device-swipe-order')).toHaveText(
     'Face → Clock → Weather → Applet drawer → Settings',
   );
+  // The Home panel reads the device again, so its next save is not refused for this change.
+  const pages = page.getByRole('list', { name: 'Swipe pages' });
+  await expect(pages.getByText('Focus timer', { exact: true })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Move Clock later' }).click();
+  await expect(page.getByRole('button', { name: 'Move Clock earlier' })).toBeFocused();
+  await page.getByRole('button', { name: 'Save Home screen' }).click();
+  await expect(page.getByText('Home screen updated.')).toBeVisible();
+  await expect(view.getByTestId('device-swipe-order')).toHaveText(
+    'Face → Weather → Clock → Applet drawer → Settings',
+  );
 });

@@ -25,6 +25,10 @@ test('Continue setup, Wi-Fi, a sign-in on the way and the cloud link: the accoun
   await screen.getByLabel('Password').fill('correct-horse');
   await screen.getByRole('button', { name: 'Save Wi-Fi on Fennik' }).click();
   await expect(screen.getByText('Saved Studio 5G on this Fennik.')).toBeVisible();
+  // Said where the user is, and announced: the notice at the top comes into view.
+  await expect(
+    screen.getByRole('status').filter({ hasText: 'Saved Studio 5G on this Fennik.' }),
+  ).toBeInViewport();
   await expect(screen.getByLabel('Network name')).toHaveValue('Studio 5G');
   await expect(screen.getByLabel('Password')).toHaveValue('');
   await expect(screen.getByText('1. Wi-Fi saved')).toBeVisible();
@@ -182,7 +186,8 @@ test('the policy toggles, relay consent, the background connection, installs and
 
   // Out of range the nearby controls close, but the background connection can still be kept.
   await phone.panel.getByLabel('Bluetooth on').uncheck();
-  await expect(screen.getByText('Cloud · Wi-Fi')).toBeVisible();
+  // Not linked to an account, the Fennik cannot be reached through the cloud either.
+  await expect(screen.getByText('Offline', { exact: true })).toBeVisible();
   await expect(button('HAPPY')).toBeDisabled();
   await button('Keep nearby connection available').click();
   await expect(

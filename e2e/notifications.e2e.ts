@@ -104,21 +104,45 @@ test('forwarded, blocked and not allowed notifications reach the device’s scre
   await expectNoSeriousA11yViolations(view);
 });
 
-test('a pattern that is not valid RE2 shows its error and the phone refuses the save', async ({ page }) => {
+test('a pattern that is not valid RE2 shows its error in plain words and the save is refused', async ({
+  page,
+}) => {
   const phone = await openRules(page);
   const screen = phone.screen;
   await screen.getByRole('checkbox', { name: 'Mirror notifications from Slack' }).check();
   await screen.getByRole('button', { name: 'Add allow patterns' }).click();
   const regex = screen.getByRole('textbox', { name: 'Allow patterns regex 1' });
   await regex.pressSequentially('(a)\\1');
-  await expect(regex).toHaveAccessibleDescription(
-    'Not valid RE2: error parsing regexp: invalid escape sequence: `\\1`',
-  );
+  const plain =
+    'RE2 does not know this backslash escape; backreferences such as \\1 are not supported (engine: error parsing regexp: invalid escape sequence: `\\1`)';
+  await expect(regex).toHaveAccessibleDescription(`Not valid RE2: ${plain}`);
   await screen.getByRole('button', { name: 'Save local rules' }).click();
-  await expect(screen.getByRole('alert')).toHaveText(
-    'Slack: Allow pattern 1 is not valid RE2: error parsing regexp: invalid escape sequence: `\\1`',
-  );
+  await expect(screen.getByRole('alert')).toHaveText(`Slack: Allow pattern 1 is not valid RE2: ${plain}`);
+  await expect(screen.getByRole('alert')).toBeInViewport();
   expect(await storedRules(page)).toEqual([]);
+});
+
+test('an empty pattern row is refused, not saved as one that matches every notification', async ({
+  page,
+}) => {
+  const phone = await openRules(page);
+  const screen = phone.screen;
+  await screen.getByRole('checkbox', { name: 'Mirror notifications from Slack' }).check();
+  await screen.getByRole('button', { name: 'Add block patterns' }).click();
+  await screen.getByRole('button', { name: 'Save local rules' }).click();
+  const refusal = screen.getByRole('alert');
+  await expect(refusal).toHaveText(
+    'Slack: Block pattern 1 is empty, and an empty pattern matches every notification: type an expression or remove the row',
+  );
+  await expect(refusal).toBeInViewport();
+  await expect(screen.getByRole('button', { name: 'Save local rules' })).toBeVisible();
+  expect(await storedRules(page)).toEqual([]);
+  await screen.getByRole('button', { name: 'Remove block patterns 1' }).click();
+  await screen.getByRole('button', { name: 'Save local rules' }).click();
+  await expect(screen.getByRole('button', { name: 'Saved on this phone' })).toBeVisible();
+  expect(await storedRules(page)).toEqual([
+    expect.objectContaining({ package_name: 'com.Slack', block: [] }),
+  ]);
 });
 
 test('20 allow and 12 block patterns disable both add buttons', async ({ page }) => {

@@ -5,6 +5,8 @@ import { expect, expectNoSeriousA11yViolations, signIn, test } from './support/f
 import { PhonePage, adoptFennik, openDeviceScreen, powerOnFennik, type LinkBehavior } from './support/phone';
 
 const STOPPED = 'The nearby connection stopped. Keep both screens open, move closer, and try again.';
+const DENIED =
+  'Pairing was declined on your Fennik. To try again, keep Connect phone app open on it and tap Allow when both codes match.';
 const TIMED_OUT = 'Fennik did not answer in time. Keep both screens open, move closer, and try again.';
 
 test('adopts a Fennik with the same code on both screens and keeps the link after leaving', async ({
@@ -46,7 +48,7 @@ test('Deny on the device ends the attempt and the phone can try again', async ({
   await phone.startAdopting(device);
   await expect(phone.code()).toBeVisible();
   await view.getByRole('button', { name: 'Deny' }).click();
-  await expect(phone.alert()).toHaveText(STOPPED);
+  await expect(phone.alert()).toHaveText(DENIED);
   await expect(phone.screen.getByRole('button', { name: 'Try again' })).toBeVisible();
   await expect(phone.critical).toHaveText('None held');
   await expect(phone.panel.getByText('None', { exact: true })).toBeVisible();

@@ -9,6 +9,8 @@ import { serveStatic, type StaticServer } from './pages/staticServer';
 
 const WIDE = { width: 1000, height: 600 };
 const NOSE = 5;
+/** Parts repainted per frame of a drag along a line: the part and its neighbours (the row it crosses is 6, and more with theirs). */
+const PARTS_PER_FRAME = 7;
 
 let server: StaticServer;
 test.beforeAll(async () => {
@@ -46,10 +48,14 @@ const guides = (page: Page) =>
     const layer = Konva.stages[0].getLayers()[0];
     const children = layer.getChildren();
     const index = (test: (n: (typeof children)[number]) => boolean) => children.findIndex(test);
-    const shown = children.filter((n) => n.hasName('snap-guide') && n.isVisible());
+    const shown: Array<import('konva').default.Node> = children.filter(
+      (n) => n.hasName('snap-guide') && n.isVisible(),
+    );
     return {
       lines: shown.map((l) =>
-        l.width() < l.height() ? { x: l.x() + l.width() / 2 - 233 } : { y: l.y() + l.height() / 2 - 233 },
+        l.getClientRect().width < l.getClientRect().height
+          ? { x: l.getAttr('guideAt') as number }
+          : { y: l.getAttr('guideAt') as number },
       ),
       lastPart: children.map((n) => n.hasName('face-component')).lastIndexOf(true),
       firstGuide: index((n) => n.hasName('snap-guide')),
@@ -150,4 +156,74 @@ test('a mouse drag of a linked eye snaps to two lines at once, and every frame m
   expect(await transforms(page)).toEqual([
     { id: 1, transform: expect.objectContaining({ x: -160, y: 150 }) },
   ]);
+});
+
+test.describe('at a fractional pixel ratio', () => {
+  test.use({ deviceScaleFactor: 2.625 });
+
+  /** 32 parts in rows of six; each row's parts share their centre's y. */
+  function rows(): FaceConfig {
+    const types = ['cat_eye', 'robot_eye', 'cat_brow', 'cat_nose', 'cat_mouth'];
+    return {
+      bg_color: 0x203040,
+      behaviors: [],
+      components: Array.from({ length: 32 }, (_, i) => ({
+        id: i + 1,
+        component: { pack_id: 'builtin', type: types[i % types.length] },
+        visible: true,
+        transform: {
+          x: -150 + (i % 6) * 60,
+          y: -150 + Math.floor(i / 6) * 55,
+          scale_x: 0.5,
+          scale_y: 0.5,
+          rotation: 0,
+          opacity: 1,
+        },
+      })),
+    };
+  }
+
+  test('a guide that stays put is not repainted beneath, and every frame has the pixels of a whole drawing', async ({
+    page,
+  }) => {
+    await mount(page, {
+      container: { width: 390, height: 600 },
+      config: rows(),
+      selectedId: 14,
+      apply: false,
+    });
+    const start = (await node(page, 14)).client;
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move(start.x + 9, start.y + 1);
+    await frame(page);
+    expect((await guides(page)).lines).toEqual([{ y: -40 }]);
+    const counts = () => page.evaluate(() => window.canvasHarness.drawCounts());
+    const before = await counts();
+    for (let i = 1; i <= 6; i++) {
+      await page.mouse.move(start.x + 9 + 2 * i, start.y + (i % 2));
+      await frame(page);
+    }
+    const after = await counts();
+    const frames = after.partial - before.partial;
+    expect(frames).toBeGreaterThanOrEqual(5);
+    expect(after.full).toBe(before.full);
+    // The part and its neighbours, not the row of six the line crosses.
+    expect((after.partsPainted - before.partsPainted) / frames).toBeLessThan(PARTS_PER_FRAME);
+    expect(await check(page)).toMatchObject({ differing: 0 });
+    // Onward along the line, each frame checked.
+    for (let i = 1; i <= 3; i++) {
+      await page.mouse.move(start.x + 21 + 2 * i, start.y);
+      await frame(page);
+      expect(await check(page)).toMatchObject({ differing: 0 });
+    }
+    // Away from every line: the guide goes, and with it its pixels.
+    await page.mouse.move(start.x + 30, start.y + 25);
+    await frame(page);
+    expect((await guides(page)).lines).toEqual([]);
+    expect(await check(page)).toMatchObject({ differing: 0 });
+    await page.mouse.up();
+    await frame(page);
+    expect(await check(page)).toMatchObject(SAME_PIXELS);
+  });
 });

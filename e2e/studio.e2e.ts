@@ -42,7 +42,7 @@ function guides(page: Page) {
     const lines = stage?.find('.snap-guide') ?? [];
     const shown = lines.filter((l) => l.isVisible());
     return shown.map((l) =>
-      l.width() < l.height() ? { x: l.x() + l.width() / 2 - 233 } : { y: l.y() + l.height() / 2 - 233 },
+      l.width() < l.height() ? { x: l.getAttr('guideAt') as number } : { y: l.getAttr('guideAt') as number },
     );
   });
 }

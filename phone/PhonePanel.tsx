@@ -63,9 +63,9 @@ export function PhonePanel({ name, cloudBase, control, onReset }: PhonePanelProp
   const { settings, session, paired, background, relayConsent, selected } = control.state.get();
   const selectedDevice = paired.find((p) => p.device_id === selected);
   const relay = selectedDevice ? relayConsent[selectedDevice.device_id] : undefined;
-  const link = control.link();
+  const links = control.links();
   const operations = control.criticalOperations();
-  const linkedName = link && paired.find((p) => p.address === link.address)?.display_name;
+  const nameOf = (address: string) => paired.find((p) => p.address === address)?.display_name ?? address;
 
   async function powerOn() {
     setError(null);
@@ -112,7 +112,7 @@ export function PhonePanel({ name, cloudBase, control, onReset }: PhonePanelProp
             {paired.map((device) => (
               <li key={device.device_id}>
                 {device.display_name} <code>{device.device_id}</code>
-                {link?.connected && link.address === device.address ? ' · connected' : ''}
+                {links.some((l) => l.connected && l.address === device.address) ? ' · connected' : ''}
               </li>
             ))}
           </ul>
@@ -127,8 +127,10 @@ export function PhonePanel({ name, cloudBase, control, onReset }: PhonePanelProp
           onChange={(bluetooth) => control.setSettings({ bluetooth })}
         />
         <p data-testid="phone-link">
-          {link
-            ? `${link.connected ? 'Connected to' : 'Connecting to'} ${linkedName ?? link.address}`
+          {links.length > 0
+            ? links
+                .map((l) => `${l.connected ? 'Connected to' : 'Connecting to'} ${nameOf(l.address)}`)
+                .join('; ')
             : 'No Bluetooth link'}
         </p>
       </section>

@@ -83,7 +83,7 @@ describe('the phone’s own nearby services', () => {
 
     const rebooting = bench.next('otaProgress', (p) => p.state === 'rebooting');
     await plugin.installOta({ channel: 'beta' });
-    expect(await rebooting).toEqual({ state: 'rebooting', percent: 100 });
+    expect(await rebooting).toEqual({ state: 'rebooting', percent: 100, address: device.address });
     expect((await plugin.deviceRequest({ operation: 'system.info', params: {} })).result).toMatchObject({
       firmware_version: '1.6.0-beta.1',
     });

@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { listenFailureLine } from '../cloud/server/listening.ts';
 import { buildPhoneServer } from './server.ts';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -25,7 +26,15 @@ const trustProxy = (process.env.FENNIK_TRUST_PROXY ?? '')
   .filter(Boolean);
 
 const app = await buildPhoneServer({ distDir, cloudBase, tls, trustProxy });
-await app.listen({ host, port });
+try {
+  await app.listen({ host, port });
+} catch (error) {
+  const line = listenFailureLine(error, host, port, 'PHONE_PORT');
+  if (line === null) throw error;
+  console.error(line);
+  await app.close().catch(() => undefined);
+  process.exit(1);
+}
 console.log(
   `Fennik reference phone on ${tls ? 'https' : 'http'}://${host}:${port}/ (its cloud: ${cloudBase})`,
 );

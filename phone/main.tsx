@@ -1,14 +1,15 @@
 // The reference phone's page. At the top it is the shell: a phone-sized screen and the side panel
-// for the phone's own state. Inside the screen (a frame of the same page) it is the phone itself: it
-// makes the simulated bridge, installs it, and only then loads and mounts the app, so every module
-// of the app sees the phone from its first line.
+// for the phone's own state. Inside the screen (a frame of the same page) it is the phone's web view:
+// the phone prepares the page as an Android shell does (plugin headers, its configuration, the
+// `androidBridge` channel and Capacitor's Android bridge script), starts its native side behind that
+// channel, and only then loads the app, which reaches the phone through its own Capacitor adapter.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { installBridge } from '../src/platform/bridge.ts';
 import { indexedDbKeyStore } from './identity.ts';
 import { NamespacedStorage, phoneName } from './namespacedStorage.ts';
 import { createReferencePhone, type PhoneControl } from './phoneBridge.ts';
 import type { RadioSocket } from './radio.ts';
+import { connectNativeSide, prepareShellPage } from './shellPage.ts';
 
 declare global {
   interface Window {
@@ -49,15 +50,20 @@ async function bootScreen(root: HTMLElement, name: string): Promise<void> {
   const storage = new NamespacedStorage(window.localStorage, `${name}/`);
   // The app keeps its local mode in `localStorage`; inside this phone that is the phone's own part.
   Object.defineProperty(window, 'localStorage', { value: storage, configurable: true });
+  const base = cloudBase();
+  await prepareShellPage(window, { apiBaseUrl: base });
   const phone = await createReferencePhone({
-    cloudBase: cloudBase(),
+    cloudBase: base,
     storage,
     keys: indexedDbKeyStore(`fennik-phone/${name}`),
     socket: (url) => new WebSocket(url) as unknown as RadioSocket,
   });
-  installBridge(phone.bridge);
+  const native = connectNativeSide(window, phone.plugins, (reason) => console.warn(reason));
   window.fennikPhone = phone.control;
-  window.addEventListener('pagehide', () => phone.dispose());
+  window.addEventListener('pagehide', () => {
+    native.close();
+    phone.dispose();
+  });
   const [{ AppRoot }] = await Promise.all([import('../src/app/AppRoot.tsx'), import('./appStyles.ts')]);
   createRoot(root).render(
     <StrictMode>

@@ -15,18 +15,26 @@ export function onAirFrame(core: PhoneCore, frame: AirFrame): void {
     case 'devices':
       if (!Array.isArray(frame.devices)) return log('radio: a device list that is not a list');
       return emit('bleDevices', {
-        devices: frame.devices.filter(
-          (d) => typeof d?.address === 'string' && typeof d.name === 'string' && typeof d.rssi === 'number',
-        ),
+        devices: frame.devices
+          .filter(
+            (d) => typeof d?.address === 'string' && typeof d.name === 'string' && typeof d.rssi === 'number',
+          )
+          .map((d) => ({
+            address: d.address,
+            name: d.name,
+            rssi: d.rssi,
+            ...(typeof d.paired === 'boolean' ? { paired: d.paired } : {}),
+            ...(typeof d.pairing === 'boolean' ? { pairing: d.pairing } : {}),
+          })),
       });
     case 'state': {
       if (typeof frame.state !== 'string') return log('radio: a state that is not text');
       const address = typeof frame.address === 'string' ? frame.address : undefined;
-      if (address && core.link?.address === address) {
-        if (frame.state === 'connected') core.setLink({ address, connected: true, mtu: frame.mtu });
+      if (address && core.links.has(address)) {
+        if (frame.state === 'connected') core.setLink(address, { address, connected: true, mtu: frame.mtu });
         else if (LINK_FAILURES.includes(frame.state)) {
-          core.radio.failPending();
-          core.setLink(null);
+          core.radio.failPending(address);
+          core.setLink(address, null);
         }
       }
       const payload: NativeEventMap['bleState'] = { state: frame.state };
@@ -39,6 +47,7 @@ export function onAirFrame(core: PhoneCore, frame: AirFrame): void {
       if (typeof progress !== 'object' || progress === null) return log('radio: progress without a body');
       const { state: step, percent, error } = progress as Record<string, unknown>;
       const payload: NativeEventMap['otaProgress'] = {};
+      if (typeof frame.address === 'string') payload.address = frame.address;
       if (typeof step === 'string') payload.state = step;
       if (typeof percent === 'number') payload.percent = percent;
       if (typeof error === 'string') payload.error = error;
@@ -47,7 +56,10 @@ export function onAirFrame(core: PhoneCore, frame: AirFrame): void {
     case 'pairing':
       if (typeof frame.message !== 'object' || frame.message === null)
         return log('radio: a pairing frame without a message');
-      return emit('pairingMessage', { ...frame.message });
+      return emit('pairingMessage', {
+        ...frame.message,
+        ...(typeof frame.address === 'string' ? { address: frame.address } : {}),
+      });
     default:
       return log(`radio: an unexpected ${frame.type} frame`);
   }
@@ -70,19 +82,21 @@ export function bluetoothCalls(core: PhoneCore): Pick<DevicePlugin, BluetoothCal
     async connect({ address }) {
       core.needBluetooth();
       if (typeof address !== 'string' || address === '') throw new Error('A connection needs an address.');
-      core.setLink({ address, connected: false });
+      // A link already held stays as it is; the air reports it connected again.
+      if (!core.links.get(address)?.connected) core.setLink(address, { address, connected: false });
       radio.send({ type: 'connect', address });
     },
-    async disconnect() {
-      if (!core.link) return;
-      core.setLink(null);
-      radio.failPending();
-      radio.send({ type: 'disconnect' });
+    async disconnect(options?: { address?: string }) {
+      const address = typeof options?.address === 'string' ? options.address : core.focus;
+      if (address === null || !core.links.has(address)) return;
+      core.setLink(address, null);
+      radio.failPending(address);
+      radio.send({ type: 'disconnect', address });
     },
     async sendControl({ method, params }) {
-      core.needLink();
+      const { address } = core.needLink();
       const answer = await radio.call<Extract<AirFrame, { type: 'control_result' }>>(
-        { type: 'control', method, params: params ?? {} },
+        { type: 'control', method, params: params ?? {}, address },
         ANSWER_LIMIT_MS,
         PHONE_TEXTS.noAnswer,
       );
@@ -91,9 +105,9 @@ export function bluetoothCalls(core: PhoneCore): Pick<DevicePlugin, BluetoothCal
       return { ok: false, error: { message } };
     },
     async deviceRequest({ operation, params }) {
-      core.needLink();
+      const { address } = core.needLink();
       const answer = await radio.call<Extract<AirFrame, { type: 'request_result' }>>(
-        { type: 'request', operation, params: params ?? {} },
+        { type: 'request', operation, params: params ?? {}, address },
         ANSWER_LIMIT_MS,
         PHONE_TEXTS.noAnswer,
       );

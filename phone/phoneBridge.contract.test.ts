@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { defaultFaceConfig, serializeFaceConfig } from '../src/face/faceConfig.ts';
 import { describeBridgeContract } from '../src/platform/bridgeContract.ts';
+import { PHONE_TEXTS } from './phoneBridge.ts';
 import { adopt, startPhoneBench } from './testPhone.ts';
 
 describeBridgeContract('reference phone', 'native', async () => {
@@ -17,6 +18,11 @@ describeBridgeContract('reference phone', 'native', async () => {
       refused: { method: 'no.such.method', params: {} },
       request: { operation: 'system.info', params: {} },
       badRequest: { operation: 'no.such.operation', params: {} },
+    },
+    refusal: {
+      call: 'selectPairedDevice',
+      args: { device_id: 'fn-nowhere' },
+      message: PHONE_TEXTS.notPaired,
     },
     dispose: () => bench.close(),
   };

@@ -13,6 +13,7 @@ import { pairingCalls } from './phonePairing.ts';
 import { phoneTransport } from './phoneSession.ts';
 import { notificationCalls, phoneNotificationCenter } from './phoneNotifications.ts';
 import { criticalOperations, serviceCalls } from './phoneServices.ts';
+import type { PhonePlugins } from './nativeSide.ts';
 
 export { ANSWER_LIMIT_MS, PHONE_TEXTS } from './phoneTexts.ts';
 export type { PhoneLink, PhoneOptions } from './phoneCore.ts';
@@ -29,7 +30,8 @@ export interface PhoneControl {
   state: PhoneState;
   /** The phone's notification side: its app catalogue, forwarding rules, access page and posting. */
   notifications: NotificationCenter;
-  link: () => PhoneLink | null;
+  /** The Bluetooth links held now, oldest first. */
+  links: () => PhoneLink[];
   criticalOperations: () => string[];
   workbench: () => WorkbenchDevice[];
   setSettings: (change: Partial<PhoneSettings>) => void;
@@ -38,6 +40,9 @@ export interface PhoneControl {
 }
 
 export interface ReferencePhone {
+  /** The phone's plugins as its native side answers them (through Capacitor's bridge in its screen). */
+  plugins: PhonePlugins;
+  /** The same plugins in the app's bridge shape, for tests that drive the phone directly. */
   bridge: NativeBridge;
   control: PhoneControl;
   /** Delivers an event to the app's listeners as the phone does. */
@@ -78,19 +83,17 @@ export async function createReferencePhone(options: PhoneOptions): Promise<Refer
   const control: PhoneControl = {
     state,
     notifications,
-    link: () => core.link,
+    links: () => [...core.links.values()],
     criticalOperations: operations.held,
     workbench: () => [...workbench],
     setSettings(change) {
       state.update((d) => void Object.assign(d.settings, change));
-      const link = core.link;
-      if (change.bluetooth === false && link) {
-        const address = link.address;
-        radio.send({ type: 'disconnect' });
+      if (change.bluetooth === false) {
+        for (const address of core.links.keys()) radio.send({ type: 'disconnect', address });
         radio.failPending();
-        core.setLink(null);
-        emit('bleState', { state: 'disconnected', address });
+        core.dropAllLinks();
       }
+      if (change.bluetooth === true || change.nearbyPermission === 'granted') core.keepConnected();
     },
     async powerOnDevice() {
       const response = await core.fetch(`${cloudBase}/api/v1/radio/devices`, {
@@ -114,13 +117,19 @@ export async function createReferencePhone(options: PhoneOptions): Promise<Refer
     },
     async reset() {
       radio.stop();
+      core.dropAllLinks();
+      core.hello = null;
       await options.keys.clear();
       state.reset();
       core.key = await loadPhoneKey(options.keys);
+      // The phone keeps working after a reset, as a new phone: a new key on the air, nothing paired.
+      radio.restart(core.key);
+      core.devicesChanged();
     },
   };
 
   return {
+    plugins: { device, http: { request: transport.request }, appUpdate: operations.appUpdate },
     bridge,
     control,
     emit,

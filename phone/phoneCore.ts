@@ -1,6 +1,7 @@
 // What every part of the reference phone shares: its stored state, its key, the radio, the Bluetooth
-// link it holds now, the hello waiting for an answer on that link, and the app's event listeners. Each
-// part of the bridge (pairing, Bluetooth, session, notifications, phone services) takes this core.
+// links it holds now (one per device, as a phone's Bluetooth holds several), the hello waiting for an
+// answer, and the app's event listeners. Each part of the bridge (pairing, Bluetooth, session,
+// notifications, phone services) takes this core.
 import type {
   DevicePlugin,
   NativeEventHandler,
@@ -34,7 +35,14 @@ export interface PendingHello {
   address: string;
   nonce: string;
   device_public_key_spki: string;
+  /** When the link it went over ended; an answer the device sent just before still counts a while. */
+  endedAt?: number;
 }
+
+/** How long after its link ended the device's acceptance of a hello is still taken. */
+export const LATE_ACCEPTANCE_MS = 10_000;
+/** Between the background connection's attempts to reach the selected device again. */
+export const RECONNECT_MS = 2_000;
 
 export interface PhoneCore {
   /** The cloud's base URL without a final slash. */
@@ -45,25 +53,34 @@ export interface PhoneCore {
   fetch: typeof fetch;
   /** The phone's key; a reset makes a new one. */
   key: PhoneKey;
-  /** The link held now; it changes only through `setLink`. */
-  readonly link: PhoneLink | null;
-  /** The hello sent over the link now, until it is accepted or the link ends. */
+  /** The links held now, oldest first; they change only through `setLink`. */
+  readonly links: ReadonlyMap<string, PhoneLink>;
+  /** The address the app connected to last: a pairing hello goes there. */
+  readonly focus: string | null;
+  /** The hello sent last, until it is accepted, replaced, or its link has been gone a while. */
   hello: PendingHello | null;
   settings: () => PhoneSettings;
   /** Delivers an event to the app's listeners; a listener that throws is logged, not passed on. */
   emit: <E extends NativeEventName>(event: E, payload: NativeEventMap[E]) => void;
   addListener: DevicePlugin['addListener'];
-  setLink: (next: PhoneLink | null) => void;
+  /** Sets the link to `address`, or with null ends it (quietly: callers report what ended it). */
+  setLink: (address: string, next: PhoneLink | null) => void;
+  /** Ends every link, telling the app each one is gone. */
+  dropAllLinks: () => void;
   /** Refuses unless Bluetooth is on and the Nearby devices permission granted. */
   needBluetooth: () => void;
-  /** The connected link, or a refusal. */
+  /** The connected link to the selected paired device (controls never go to another), or a refusal. */
   needLink: () => PhoneLink;
+  /** The connected link the app connected to last (a pairing hello's), or a refusal. */
+  needFocusLink: () => PhoneLink;
   /** The paired record of that device, or a refusal. */
   paired: (deviceId: string) => PairedRecord;
   /** The paired record of the selected device, or a refusal. */
   selectedRecord: () => PairedRecord;
   devicesChanged: () => void;
   persistentStatus: () => PersistentConnectionStatus;
+  /** With the background connection on, reaches the selected device again when its link is gone. */
+  keepConnected: () => void;
 }
 
 /**
@@ -80,8 +97,10 @@ export async function createPhoneCore(
   const state = new PhoneState(options.storage);
   let key: PhoneKey = await loadPhoneKey(options.keys);
   const listeners = new Map<NativeEventName, Set<NativeEventHandler<never>>>();
-  let link: PhoneLink | null = null;
+  const links = new Map<string, PhoneLink>();
+  let focus: string | null = null;
   let hello: PendingHello | null = null;
+  let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
 
   const settings = () => state.get().settings;
   const emit = <E extends NativeEventName>(event: E, payload: NativeEventMap[E]) => {
@@ -93,21 +112,40 @@ export async function createPhoneCore(
       }
     }
   };
-  const setLink = (next: PhoneLink | null) => {
-    const wasConnected = !!link?.connected;
-    link = next;
-    if (!next || !next.connected) hello = null;
+  const selectedAddress = () => {
+    const { selected, paired: records } = state.get();
+    return records.find((r) => r.device_id === selected)?.address ?? null;
+  };
+  const setLink = (address: string, next: PhoneLink | null) => {
+    const wasConnected = !!links.get(address)?.connected;
+    if (next) {
+      links.set(address, next);
+      if (!next.connected) focus = address;
+    } else {
+      links.delete(address);
+      if (focus === address) focus = [...links.keys()].at(-1) ?? null;
+    }
+    if (hello?.address === address && !next?.connected && hello.endedAt === undefined) {
+      hello = { ...hello, endedAt: Date.now() };
+    }
     state.changed();
     // The background connection reports its link coming and going.
-    if (state.get().background && wasConnected !== !!next?.connected) {
+    if (state.get().background && address === selectedAddress() && wasConnected !== !!next?.connected) {
       emit('persistentConnectionState', persistentStatus());
+    }
+    if (!next) keepConnected();
+  };
+  const dropAllLinks = () => {
+    for (const address of [...links.keys()]) {
+      setLink(address, null);
+      emit('bleState', { state: 'disconnected', address });
     }
   };
   /** The background connection as the phone keeps it: for the selected paired device, over its link. */
   const persistentStatus = (): PersistentConnectionStatus => {
     const { background, selected, paired: records } = state.get();
     const record = records.find((r) => r.device_id === selected);
-    const linked = !!record && !!link?.connected && link.address === record.address;
+    const linked = !!record && !!links.get(record.address)?.connected;
     return {
       enabled: background && !!record,
       configured: !!record,
@@ -118,18 +156,30 @@ export async function createPhoneCore(
     };
   };
 
+  /**
+   * The background connection keeps the selected device within reach: whenever its link is gone and
+   * Bluetooth allows it, the phone connects again, and tries again a little later if that fails.
+   */
+  function keepConnected() {
+    if (reconnectTimer) return;
+    reconnectTimer = setTimeout(() => {
+      reconnectTimer = undefined;
+      const { background, settings: now } = state.get();
+      const address = selectedAddress();
+      if (!background || !address || !now.bluetooth || now.nearbyPermission !== 'granted') return;
+      if (links.has(address)) return;
+      links.set(address, { address, connected: false });
+      state.changed();
+      radio.send({ type: 'connect', address });
+    }, RECONNECT_MS);
+  }
+
   const radio = new Radio({
     cloudBase,
     key,
     socket: options.socket,
     onFrame: (frame) => onFrame(core, frame),
-    onLost: () => {
-      if (link) {
-        const address = link.address;
-        setLink(null);
-        emit('bleState', { state: 'disconnected', address });
-      }
-    },
+    onLost: dropAllLinks,
     log,
   });
 
@@ -145,8 +195,11 @@ export async function createPhoneCore(
     set key(next) {
       key = next;
     },
-    get link() {
-      return link;
+    get links() {
+      return links;
+    },
+    get focus() {
+      return focus;
     },
     get hello() {
       return hello;
@@ -172,7 +225,15 @@ export async function createPhoneCore(
       if (!settings().bluetooth) throw new Error(PHONE_TEXTS.bluetoothOff);
       if (settings().nearbyPermission !== 'granted') throw new Error(PHONE_TEXTS.permissionRefused);
     },
+    dropAllLinks,
     needLink: (): PhoneLink => {
+      const address = selectedAddress();
+      const link = address === null ? undefined : links.get(address);
+      if (!settings().bluetooth || !link?.connected) throw new Error(PHONE_TEXTS.notConnected);
+      return link;
+    },
+    needFocusLink: (): PhoneLink => {
+      const link = focus === null ? undefined : links.get(focus);
       if (!settings().bluetooth || !link?.connected) throw new Error(PHONE_TEXTS.notConnected);
       return link;
     },
@@ -189,7 +250,10 @@ export async function createPhoneCore(
     },
     devicesChanged: () => emit('pairedDevicesChanged', {}),
     persistentStatus,
+    keepConnected,
   };
   radio.start();
+  // After a reload the background connection reaches for the selected device by itself.
+  keepConnected();
   return core;
 }

@@ -21,11 +21,11 @@ type NotificationCalls =
 export function phoneNotificationCenter(core: PhoneCore, storage: KeyValue): NotificationCenter {
   return new NotificationCenter({
     storage,
-    // A forwarded notification goes to the Fennik the phone is connected to, like any control.
+    // A forwarded notification goes to the selected Fennik over its link, like any control.
     deliver: async (notification) => {
-      core.needLink();
+      const { address } = core.needLink();
       const answer = await core.radio.call<Extract<AirFrame, { type: 'control_result' }>>(
-        { type: 'control', method: NOTIFICATION_METHOD, params: { ...notification } },
+        { type: 'control', method: NOTIFICATION_METHOD, params: { ...notification }, address },
         ANSWER_LIMIT_MS,
         PHONE_TEXTS.noAnswer,
       );

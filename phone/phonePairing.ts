@@ -10,15 +10,20 @@ import {
 } from '../cloud/fleet/radio/protocol.ts';
 import { keyIdOf, verifyDeviceSignature } from './identity.ts';
 import type { PairedRecord } from './phoneState.ts';
-import type { PhoneCore, PhoneLink } from './phoneCore.ts';
+import { LATE_ACCEPTANCE_MS, type PhoneCore, type PhoneLink } from './phoneCore.ts';
 import { ANSWER_LIMIT_MS, PHONE_TEXTS } from './phoneTexts.ts';
 
-function phoneDeviceOf(record: PairedRecord, link: PhoneLink | null, selected: string | null): PhoneDevice {
+function phoneDeviceOf(
+  record: PairedRecord,
+  links: ReadonlyMap<string, PhoneLink>,
+  selected: string | null,
+): PhoneDevice {
   return {
     device_id: record.device_id,
     display_name: record.display_name,
     firmware_version: record.firmware_version,
-    connected: !!link?.connected && link.address === record.address,
+    connected: !!links.get(record.address)?.connected,
+    ...(typeof links.get(record.address)?.mtu === 'number' ? { mtu: links.get(record.address)?.mtu } : {}),
     cloud_linked: record.cloud_linked,
     address: record.address,
     active: selected === record.device_id,
@@ -48,7 +53,7 @@ export function pairingCalls(core: PhoneCore): Pick<DevicePlugin, PairingCalls> 
   return {
     async pairedDevices() {
       const { paired: records, selected } = state.get();
-      return { devices: records.map((r) => phoneDeviceOf(r, core.link, selected)) };
+      return { devices: records.map((r) => phoneDeviceOf(r, core.links, selected)) };
     },
     async pairedDevice() {
       const record = core.selectedRecord();
@@ -60,13 +65,16 @@ export function pairingCalls(core: PhoneCore): Pick<DevicePlugin, PairingCalls> 
     },
     async selectPairedDevice({ device_id }) {
       core.paired(device_id);
+      const changed = state.get().selected !== device_id;
       state.update((d) => void (d.selected = device_id));
+      if (changed && state.get().background) core.emit('persistentConnectionState', core.persistentStatus());
+      core.keepConnected();
     },
     async forgetPairedDevice({ device_id }) {
       const record = core.paired(device_id);
-      if (core.link?.address === record.address) {
-        radio.send({ type: 'disconnect' });
-        core.setLink(null);
+      if (core.links.has(record.address)) {
+        radio.send({ type: 'disconnect', address: record.address });
+        core.setLink(record.address, null);
       }
       state.update((d) => {
         d.paired = d.paired.filter((p) => p.device_id !== device_id);
@@ -82,9 +90,9 @@ export function pairingCalls(core: PhoneCore): Pick<DevicePlugin, PairingCalls> 
       core.devicesChanged();
     },
     async sendPairingHello() {
-      const current = core.needLink();
+      const current = core.needFocusLink();
       const answer = await radio.call<Extract<AirFrame, { type: 'hello_result' }>>(
-        { type: 'hello' },
+        { type: 'hello', address: current.address },
         ANSWER_LIMIT_MS,
         PHONE_TEXTS.noAnswer,
       );
@@ -112,7 +120,13 @@ export function pairingCalls(core: PhoneCore): Pick<DevicePlugin, PairingCalls> 
     },
     async acceptLocalPairing(fields: LocalPairingIdentity) {
       const pending = core.hello;
-      if (!pending || core.link?.address !== pending.address) throw new Error(PHONE_TEXTS.noHello);
+      // The device may have accepted just before the link ended; its signed answer still counts a while.
+      const stillHeld =
+        !!pending &&
+        (pending.endedAt === undefined
+          ? !!core.links.get(pending.address)?.connected
+          : Date.now() - pending.endedAt < LATE_ACCEPTANCE_MS);
+      if (!pending || !stillHeld) throw new Error(PHONE_TEXTS.noHello);
       if (state.get().usedNonces.includes(pending.nonce)) throw new Error(PHONE_TEXTS.replayed);
       const { identity } = core.key;
       const text = localPairingProofText({

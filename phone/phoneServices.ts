@@ -32,6 +32,7 @@ export function serviceCalls(core: PhoneCore): Pick<DevicePlugin, ServiceCalls> 
       if (typeof enabled !== 'boolean') throw new Error('The background connection is on or off.');
       core.selectedRecord();
       state.update((d) => void (d.background = enabled));
+      if (enabled) core.keepConnected();
       const status = core.persistentStatus();
       core.emit('persistentConnectionState', status);
       return status;
@@ -49,9 +50,9 @@ export function serviceCalls(core: PhoneCore): Pick<DevicePlugin, ServiceCalls> 
     },
     async installOta({ channel }) {
       if (channel !== 'stable' && channel !== 'beta') throw new Error('Choose the stable or beta channel.');
-      core.needLink();
+      const { address } = core.needLink();
       const answer = await core.radio.call<Extract<AirFrame, { type: 'request_result' }>>(
-        { type: 'request', operation: 'ota.bluetooth.install', params: { channel } },
+        { type: 'request', operation: 'ota.bluetooth.install', params: { channel }, address },
         ANSWER_LIMIT_MS,
         PHONE_TEXTS.noAnswer,
       );

@@ -8,12 +8,16 @@ import {
   type NativeRequestOptions,
   type NativeResponse,
 } from '../src/platform/bridge.ts';
+import type { HttpAnswer, HttpRequest } from '../src/platform/nativeContract.ts';
+import { encodeMultipart } from '../src/platform/multipart.ts';
 import type { PhoneCore } from './phoneCore.ts';
 import { PHONE_TEXTS } from './phoneTexts.ts';
 
 type SessionCalls = 'passwordLogin' | 'logout' | 'authState' | 'beginOAuth';
 
 export interface PhoneTransport {
+  /** The "FennikHttp" plugin's one call: a cloud request with the phone's session, as the app sends it. */
+  request: (request: HttpRequest) => Promise<HttpAnswer>;
   nativeRequest: (path: string, options?: NativeRequestOptions) => Promise<NativeResponse>;
   calls: Pick<DevicePlugin, SessionCalls>;
 }
@@ -60,19 +64,26 @@ export function phoneTransport(core: PhoneCore): PhoneTransport {
     return true;
   }
 
-  async function nativeRequest(
-    path: string,
-    requestOptions: NativeRequestOptions = {},
-  ): Promise<NativeResponse> {
-    const sent: Record<string, string> = { ...(requestOptions.headers ?? {}) };
+  async function request(call: HttpRequest): Promise<HttpAnswer> {
+    if (typeof call?.path !== 'string' || !call.path.startsWith('/') || call.path.startsWith('//')) {
+      throw new Error('A cloud request needs a path on the cloud.');
+    }
+    const sent: Record<string, string> = { ...(call.headers ?? {}) };
     // The shell's transport marks text bodies as JSON, as the app's own browser requests do.
     const typed = Object.keys(sent).some((name) => name.toLowerCase() === 'content-type');
-    if (typeof requestOptions.body === 'string' && !typed) sent['Content-Type'] = 'application/json';
+    if (typeof call.body === 'string' && call.body_encoding !== 'base64' && !typed) {
+      sent['Content-Type'] = 'application/json';
+    }
+    const body =
+      typeof call.body === 'string' && call.body_encoding === 'base64'
+        ? Uint8Array.from(atob(call.body), (c) => c.charCodeAt(0))
+        : (call.body ?? undefined);
     const init: RequestInit = {
-      method: (requestOptions.method ?? 'GET').toUpperCase(),
+      method: (call.method ?? 'GET').toUpperCase(),
       headers: sent,
-      body: requestOptions.body ?? undefined,
+      body,
     };
+    const path = call.path;
     let response = await send(path, init);
     if (response.status === 401 && state.get().session) {
       const code = await response
@@ -85,7 +96,28 @@ export function phoneTransport(core: PhoneCore): PhoneTransport {
     const text = await response.text();
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => (headers[name] = value));
-    return nativeResponseFrom(response.status, headers, text);
+    return { status: response.status, headers, body: text };
+  }
+
+  async function nativeRequest(
+    path: string,
+    requestOptions: NativeRequestOptions = {},
+  ): Promise<NativeResponse> {
+    const headers = { ...(requestOptions.headers ?? {}) };
+    let upload: { body: string; body_encoding: 'base64' } | null = null;
+    if (requestOptions.body instanceof FormData) {
+      const encoded = await encodeMultipart(requestOptions.body);
+      headers['Content-Type'] = encoded.contentType;
+      upload = { body: encoded.body, body_encoding: 'base64' };
+    }
+    const answer = await request({
+      path,
+      method: requestOptions.method ?? 'GET',
+      headers,
+      body: typeof requestOptions.body === 'string' ? requestOptions.body : null,
+      ...upload,
+    });
+    return nativeResponseFrom(answer.status, answer.headers ?? {}, answer.body ?? '');
   }
 
   const calls: Pick<DevicePlugin, SessionCalls> = {
@@ -134,5 +166,5 @@ export function phoneTransport(core: PhoneCore): PhoneTransport {
     beginOAuth: () => Promise.reject(new Error('Google sign in is not configured for this build.')),
   };
 
-  return { nativeRequest, calls };
+  return { request, nativeRequest, calls };
 }

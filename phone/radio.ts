@@ -76,7 +76,7 @@ export class Radio {
   private readonly queue: PhoneFrame[] = [];
   private readonly pending = new Map<
     number,
-    { resolve: (frame: Reply) => void; reject: (error: Error) => void }
+    { address?: string; resolve: (frame: Reply) => void; reject: (error: Error) => void }
   >();
   private reopenTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -95,6 +95,13 @@ export class Radio {
     socket.onmessage = (event) => void this.receive(socket, event.data);
     socket.onclose = () => this.lost(socket);
     socket.onerror = () => this.lost(socket);
+  }
+
+  /** Starts again after `stop`, proving `key` from now on (a reset phone has a new one). */
+  restart(key: PhoneKey): void {
+    this.options.key = key;
+    this.stopped = false;
+    this.start();
   }
 
   stop(): void {
@@ -127,6 +134,7 @@ export class Radio {
         reject(new Error(timeoutText));
       }, limitMs);
       this.pending.set(id, {
+        ...('address' in frame && typeof frame.address === 'string' ? { address: frame.address } : {}),
         resolve: (reply) => {
           clearTimeout(timer);
           resolve(reply as T);
@@ -140,11 +148,12 @@ export class Radio {
     });
   }
 
-  /** Fails every call in flight, as a dropped link does. */
-  failPending(text = LINK_STOPPED): void {
+  /** Fails the calls in flight over the link to `address` (all of them without one), as a dropped link does. */
+  failPending(address?: string): void {
     for (const [id, waiter] of this.pending) {
+      if (address !== undefined && waiter.address !== undefined && waiter.address !== address) continue;
       this.pending.delete(id);
-      waiter.reject(new Error(text));
+      waiter.reject(new Error(LINK_STOPPED));
     }
   }
 

@@ -32,14 +32,17 @@ if (offenders.length) {
   process.exit(1);
 }
 
-// Texts only the reference phone holds: its title, its screen frame, its stored record and the label it
-// signs the radio with. (The device view, a page of the reference cloud, asks the cloud about the
-// radio; that is not the phone.)
+// Texts only the reference phone holds: its title, its screen frame, its stored record, the label it
+// signs the radio with, and its native side of Capacitor's bridge (whose page side, Capacitor's own
+// Android script, belongs to a shell and never to the app). (The device view, a page of the reference
+// cloud, asks the cloud about the radio; that is not the phone.)
 const PHONE_MARKS = [
   'Fennik reference phone',
   'fennik-phone-screen:',
   'fennik-radio-auth-v1',
   'fennik.reference-phone.',
+  'native: a message that is not a plugin call',
+  'initNativeBridge',
 ];
 function* filesBelow(dir) {
   for (const entry of readdirSync(dir)) {

@@ -4,12 +4,51 @@ import { spawnSync, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { APP_SOURCES, PHONE_SOURCES, buildOlderThan } from './buildAge.mjs';
+import { parsePort, portProblem, portsLine } from './ports.mjs';
 
 function build(label, args) {
   console.log(`Building ${label}…`);
   const result = spawnSync('npx', ['vite', 'build', ...args, '--logLevel', 'warn'], { stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status || 1);
 }
+
+const host = process.env.HOST?.trim() || '127.0.0.1';
+const shown = host.includes(':') ? `[${host}]` : host;
+const cloudPort = process.env.PORT || '8080';
+const phonePort = process.env.PHONE_PORT || '8081';
+
+// The ports first, before minutes of building: each problem is one line, and the start ends there.
+const ports = [
+  { setting: 'PORT', text: cloudPort },
+  { setting: 'PHONE_PORT', text: phonePort },
+];
+for (const { setting, text } of ports) {
+  if (parsePort(text) === null) {
+    console.error(`${setting} must be a port number from 1 to 65535, got "${text}".`);
+    process.exit(1);
+  }
+}
+if (Number(cloudPort) === Number(phonePort)) {
+  console.error(
+    `PORT and PHONE_PORT are both ${cloudPort}; the cloud and the reference phone need a port each.`,
+  );
+  process.exit(1);
+}
+async function stopIfTaken() {
+  const checked = await Promise.all(
+    ports.map(async (entry) => ({
+      ...entry,
+      port: Number(entry.text),
+      problem: await portProblem(host, Number(entry.text)),
+    })),
+  );
+  const busy = portsLine(host, checked);
+  if (busy) {
+    console.error(busy);
+    process.exit(1);
+  }
+}
+await stopIfTaken();
 
 // FENNIK_DIST names the folder the cloud serves; that is the build to keep fresh.
 const outDir = process.env.FENNIK_DIST || 'dist';
@@ -20,10 +59,9 @@ if (buildOlderThan(phoneDir, [...PHONE_SOURCES, 'vite.phone.config.ts'])) {
   build('the reference phone', ['-c', 'vite.phone.config.ts', '--outDir', phoneDir]);
 }
 
-const host = process.env.HOST?.trim() || '127.0.0.1';
-const shown = host.includes(':') ? `[${host}]` : host;
-const cloudPort = process.env.PORT || '8080';
-const phonePort = process.env.PHONE_PORT || '8081';
+// Building takes a while; another start may have taken a port meanwhile.
+await stopIfTaken();
+
 // With TLS files set, the cloud and the phone both serve https.
 const scheme = process.env.FENNIK_TLS_CERT?.trim() ? 'https' : 'http';
 const phoneOrigin = `${scheme}://${shown}:${phonePort}`;

@@ -66,6 +66,11 @@ export interface DeviceChannel {
   /** A sealed frame for the device; its sealed answer, or undefined when it sends none. */
   settingsFrame: (sessionId: string, frame: string) => string | undefined;
   closeSettings: (sessionId: string) => void;
+  /**
+   * Hears when the device drops the session's channel by itself; null when it holds no such channel.
+   * The returned function stops listening.
+   */
+  watchSettings: (sessionId: string, onDropped: () => void) => (() => void) | null;
 
   /** The device's public identity, as its maker registered it. */
   identity: (deviceId: string) => { key_id: string; public_key_spki: string; hardware_id: string };

@@ -103,6 +103,7 @@ export class Fleet {
         this.settings.accept(deviceId, appId, sessionId, browserKeySpki),
       settingsFrame: (sessionId, frame) => this.settings.receive(sessionId, frame),
       closeSettings: (sessionId) => this.settings.end(sessionId),
+      watchSettings: (sessionId, onDropped) => this.settings.watch(sessionId, onDropped),
       identity: (deviceId) => {
         const key = this.keys.keyOf(deviceId);
         return {

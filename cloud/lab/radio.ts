@@ -10,7 +10,7 @@ import { requireAccount } from '../accounts/sessions.ts';
 import { addressOf, advertisedNameOf } from '../fleet/radio/air.ts';
 import { RadioDoor, openRadioSocket } from './radioDoor.ts';
 import { earlyUpgradeBytes } from '../server/socketFrames.ts';
-import { originAllowed } from '../server/cors.ts';
+import { refuseForeignOrigin } from '../server/cors.ts';
 import { FACE_BEHAVIORS } from '../fleet/device/face.ts';
 import {
   BLE_OTA_BEHAVIOR_KEY,
@@ -110,16 +110,14 @@ export default syncPlugin(function radioRoutes(app) {
     perPhone: radioPerPhone,
   });
   app.decorate('radioDoor', door);
+  const refuseOrigin = refuseForeignOrigin('This origin may not use the radio.');
 
   app.route({
     method: 'GET',
     url: RADIO_SOCKET_PATH,
     preValidation: async (request, reply) => {
-      const origin = request.headers.origin;
-      if (!originAllowed(app, typeof origin === 'string' ? origin : undefined, request.headers.host)) {
-        return sendError(reply, 403, 'This origin may not use the radio.', 'origin_refused');
-      }
-      if (!request.ws) return;
+      await refuseOrigin(request, reply);
+      if (reply.sent || !request.ws) return;
       // The door reads the socket's framing from its first byte; a client must wait for the handshake.
       if (earlyUpgradeBytes(request.raw) > 0) {
         log('radio: refused a client that sent frames before the handshake was answered');

@@ -112,7 +112,7 @@ describe('devices adopted without an account', () => {
     expect((await tapAllow(cloud.app, third.device)).statusCode).toBe(200);
   });
 
-  it('expire when no phone has reached them for the set time, unless an account holds them', async () => {
+  it('expire when no phone has reached them for the set time, unless one holds a link or an account holds them', async () => {
     await start({ nearbyAdoptedTtlS: 3600 });
     const a = await phone();
     const unused = (await adopt(a)).device;
@@ -122,16 +122,31 @@ describe('devices adopted without an account', () => {
     const userId = (await demo.send(cloud.app, { url: '/api/v1/auth/session' })).json<{ user_id: string }>()
       .user_id;
     cloud.app.registry.link(userId, linked.device_id);
+    // The phone goes away: its links end now, and the devices' unseen time runs from here.
+    a.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
 
     cloud.advance(3000 * 1000);
-    a.send({ type: 'connect', address: used.address });
-    await a.next('state', a.frames.length);
+    const back = await phone(a.key);
+    back.send({ type: 'connect', address: used.address });
+    await back.next('state');
     await new Promise((resolve) => setTimeout(resolve, 300));
     cloud.advance(1000 * 1000);
     await powerOnDevice(cloud.app);
     expect(cloud.app.fleet.get(unused.device_id)).toBeUndefined();
     expect(cloud.app.registry.get(unused.device_id)).toBeUndefined();
     expect(cloud.app.fleet.get(used.device_id)).toBeDefined();
+    expect(cloud.app.fleet.get(linked.device_id)).toBeDefined();
+
+    // Held on a link all along, a device is in use however long ago its link began.
+    cloud.advance(3700 * 1000);
+    await powerOnDevice(cloud.app);
+    expect(cloud.app.fleet.get(used.device_id)).toBeDefined();
+    back.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    cloud.advance(3700 * 1000);
+    await powerOnDevice(cloud.app);
+    expect(cloud.app.fleet.get(used.device_id)).toBeUndefined();
     expect(cloud.app.fleet.get(linked.device_id)).toBeDefined();
   });
 });

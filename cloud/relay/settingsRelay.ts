@@ -13,6 +13,7 @@ import {
   messageBytes,
   parseObjectMessage,
   CLOSE_TOO_LARGE,
+  CLOSE_GOING_AWAY,
 } from '../server/socketAuth.ts';
 
 export const SETTINGS_SOCKET_LIFE_MS = 10 * 60_000;
@@ -22,6 +23,7 @@ export const MAX_SETTINGS_FRAME_BYTES = 64 * 1024;
 export const SETTINGS_RELAY_ERRORS = {
   ...SOCKET_AUTH_ERRORS,
   offline: 'This Fennik is offline.',
+  dropped: 'Fennik closed this settings session to open a newer one.',
   badFrame: '"settings" needs a whole "sequence" above 0 and "nonce" and "ciphertext" texts.',
   unknownType: 'Unknown message type.',
 } as const;
@@ -49,9 +51,11 @@ export function startSettingsRelay(
   let userId = '';
   let sessionId = '';
 
+  let unwatch: (() => void) | null = null;
   const finish = () => {
     open = false;
     clearTimeout(lifeTimer);
+    unwatch?.();
     if (sessionId) devices.closeSettings(sessionId);
   };
   const end = (error: string, code?: number) => {
@@ -112,6 +116,9 @@ export function startSettingsRelay(
     onAuthenticated: () => {
       if (!open) return;
       if (!reachable()) return end(SETTINGS_RELAY_ERRORS.offline);
+      // A device keeps few channels; when it drops this one, the app hears so at once.
+      unwatch = devices.watchSettings(sessionId, () => end(SETTINGS_RELAY_ERRORS.dropped, CLOSE_GOING_AWAY));
+      if (!unwatch) return end(SETTINGS_RELAY_ERRORS.dropped, CLOSE_GOING_AWAY);
       socket.on('message', onMessage);
       socket.send(JSON.stringify({ type: 'ready' }));
     },

@@ -391,7 +391,7 @@ describe('another account', () => {
     ).json<Installed>();
     const integration = (await approve(await enroll())).json<Integration>();
     const instancePath = `/api/v1/bots/${DEVICE}/applets/${tides.instance_id}`;
-    const attempts: [string, string, Record<string, unknown>?][] = [
+    const attempts: ['GET' | 'POST' | 'DELETE', string, Record<string, unknown>?][] = [
       ['GET', `/api/v1/bots/${DEVICE}/applets`],
       ['POST', `/api/v1/bots/${DEVICE}/applets`, { version_id: 'ver-agenda-2-0-0', permissions: [] }],
       ['DELETE', instancePath],

@@ -1,9 +1,9 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import { FaceSessions } from '../relay/faceSessions.ts';
 import { startFaceRelay } from '../relay/faceRelay.ts';
 import { currentAccount, sendError, syncPlugin } from '../server/http.ts';
 import { requireAccount } from '../accounts/sessions.ts';
 import { NOT_FOUND_TEXT, deviceIdParams } from './bots.ts';
+import { refuseForeignOrigin } from '../server/cors.ts';
 
 /** Where the app connects the face session's socket for a device. */
 export function faceSocketPath(deviceId: string): string {
@@ -21,33 +21,6 @@ const sessionSchema = {
   required: ['socket_path', 'session_token'],
   properties: { socket_path: { type: 'string' }, session_token: { type: 'string' } },
 } as const;
-
-/**
- * A browser sends the page's origin with every WebSocket upgrade; only the app's own origin (this
- * service's host, over http or https) may open a face socket. Clients without an Origin header
- * (the phone's native transport, command-line tools) still need the session token.
- */
-export function isOwnOrigin(origin: string | undefined, host: string | undefined): boolean {
-  if (origin === undefined) return true;
-  if (!host) return false;
-  try {
-    const url = new URL(origin);
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
-    // Read the Host the same way, so case and a default port compare equal.
-    return new URL(`${url.protocol}//${host}`).host === url.host;
-  } catch {
-    return false;
-  }
-}
-
-async function refuseForeignOrigin(request: FastifyRequest, reply: FastifyReply) {
-  const origin = request.headers.origin;
-  // The reference phone runs at its own origin; it is let in only when the settings name it.
-  if (typeof origin === 'string' && request.server.settings.phoneOrigins.includes(origin)) return;
-  if (!isOwnOrigin(typeof origin === 'string' ? origin : undefined, request.headers.host)) {
-    return sendError(reply, 403, 'This origin may not open a face session.', 'origin_refused');
-  }
-}
 
 export default syncPlugin(function faceSessionRoutes(app) {
   const sessions = new FaceSessions(app.db, () => app.now());
@@ -81,7 +54,7 @@ export default syncPlugin(function faceSessionRoutes(app) {
     method: 'GET',
     url: '/api/v1/bots/:device_id/face/socket',
     schema: { params: deviceIdParams },
-    preValidation: refuseForeignOrigin,
+    preValidation: refuseForeignOrigin('This origin may not open a face session.'),
     handler: async (_request, reply) =>
       sendError(reply, 426, 'This path takes a WebSocket face session.', 'upgrade_required'),
     wsHandler: (socket, request) => {

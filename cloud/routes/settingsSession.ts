@@ -5,7 +5,7 @@ import { startSettingsRelay, type RelayTap } from '../relay/settingsRelay.ts';
 import { SettingsSessions } from '../relay/settingsSessions.ts';
 import type { AppletKind } from '../fleet/channel.ts';
 import { NOT_FOUND_TEXT } from './bots.ts';
-import { isOwnOrigin } from './faceSession.ts';
+import { refuseForeignOrigin } from '../server/cors.ts';
 
 export interface SettingsSessionOptions {
   /** Sees every relayed frame; for tests that look at what the relay can see. */
@@ -104,20 +104,14 @@ export default syncPlugin(function settingsSessionRoutes(
     open('installed'),
   );
 
-  const refuseForeignOrigin = async (request: FastifyRequest, reply: FastifyReply) => {
-    const origin = request.headers.origin;
-    if (!isOwnOrigin(typeof origin === 'string' ? origin : undefined, request.headers.host)) {
-      return sendError(reply, 403, 'This origin may not open a settings session.', 'origin_refused');
-    }
-  };
-
   app.route<{ Params: { device_id: string } }>({
     method: 'GET',
     url: '/api/v1/bots/:device_id/settings/socket',
     schema: {
       params: { type: 'object', required: ['device_id'], properties: { device_id: idParam } },
     },
-    preValidation: refuseForeignOrigin,
+    // The phone app opens it from its own origin, admitted by the same allow-list as every other socket.
+    preValidation: refuseForeignOrigin('This origin may not open a settings session.'),
     handler: async (_request, reply) =>
       sendError(reply, 426, 'This path takes a WebSocket settings session.', 'upgrade_required'),
     wsHandler: (socket, request) => {

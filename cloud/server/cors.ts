@@ -1,8 +1,8 @@
 // Cross-origin use of the API by the reference phone, which runs at its own origin. Only origins
 // named in the FENNIK_PHONE_ORIGINS setting are answered, and never with credentials: the phone
 // authenticates with bearer tokens, so the browser's cookies for this service never go along.
-import type { FastifyInstance } from 'fastify';
-import { decodedPathOf, isApiPath, pathOf } from './http.ts';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { decodedPathOf, isApiPath, pathOf, sendError } from './http.ts';
 
 const ALLOWED_METHODS = 'GET, POST, PUT, PATCH, DELETE';
 const ALLOWED_HEADERS = 'Authorization, Content-Type, X-Fennik-Device-Key';
@@ -25,6 +25,22 @@ export function originAllowed(
   } catch {
     return false;
   }
+}
+
+/**
+ * The opening check of every socket path: a browser names the page's origin in the upgrade, and only
+ * this service's own origin or one on the allow-list may open a socket. Clients without an Origin
+ * header (native transports, tools) still need the socket's own token or signature.
+ */
+export function refuseForeignOrigin(message: string) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const origin = request.headers.origin;
+    if (
+      !originAllowed(request.server, typeof origin === 'string' ? origin : undefined, request.headers.host)
+    ) {
+      return sendError(reply, 403, message, 'origin_refused');
+    }
+  };
 }
 
 export function installCors(app: FastifyInstance): void {

@@ -31,6 +31,8 @@ export const SOCKET_AUTH_ERRORS = {
 export const CLOSE_POLICY = 1008;
 /** The message was too large. */
 export const CLOSE_TOO_LARGE = 1009;
+/** The other end is going away: a device that dropped the session, say. */
+export const CLOSE_GOING_AWAY = 1001;
 
 /** A peer has this long to answer a close before its connection is dropped. */
 export const CLOSE_ANSWER_MS = 1_000;

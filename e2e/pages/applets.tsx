@@ -6,8 +6,7 @@ import { createRoot } from 'react-dom/client';
 import '@fontsource/nunito/400.css';
 import '@fontsource/nunito/800.css';
 import '../../src/ui/styles.css';
-import { HomeLayoutPanel } from '../../src/applets/HomeLayoutPanel';
-import { SystemAppletsPanel } from '../../src/applets/SystemAppletsPanel';
+import { AppletPanels } from '../../src/applets/AppletPanels';
 
 const params = new URLSearchParams(window.location.search);
 const source = params.get('source') === 'nearby' ? 'nearby' : 'cloud';
@@ -17,8 +16,7 @@ createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <main style={{ display: 'grid', gap: '1rem', maxWidth: '40rem', margin: '0 auto', padding: '1rem' }}>
       <h1>Applets test page</h1>
-      <HomeLayoutPanel source={source} deviceId={deviceId} />
-      <SystemAppletsPanel source={source} deviceId={deviceId} />
+      <AppletPanels source={source} deviceId={deviceId} />
     </main>
   </StrictMode>,
 );

@@ -1,19 +1,21 @@
 // The Home and built-in applets panels with source nearby, over a reference phone made in this page
 // (its radio is the cloud serving the page), for browser journeys until a screen of the app hosts
 // them. The page pairs the phone with the device at the address typed in, as the pairing screen does,
-// and shows the panels once the link is up. Served by the reference cloud under /__test/pages/.
+// and shows the panels once the link is up. The page is prepared as the phone's screen is, so the
+// panels reach the phone through the app's own Capacitor adapter over Capacitor's Android bridge.
+// Served by the reference cloud under /__test/pages/.
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@fontsource/nunito/400.css';
 import '@fontsource/nunito/800.css';
 import '../../src/ui/styles.css';
-import { installBridge, type NativeEventMap, type NativeEventName } from '../../src/platform/bridge';
+import type { NativeEventMap, NativeEventName } from '../../src/platform/bridge';
 import { identityFromMessage } from '../../src/nearby/pairingBridge';
-import { HomeLayoutPanel } from '../../src/applets/HomeLayoutPanel';
-import { SystemAppletsPanel } from '../../src/applets/SystemAppletsPanel';
+import { AppletPanels } from '../../src/applets/AppletPanels';
 import { memoryKeyStore } from '../../phone/identity';
 import { createReferencePhone, type ReferencePhone } from '../../phone/phoneBridge';
 import type { RadioSocket } from '../../phone/radio';
+import { connectNativeSide, prepareShellPage } from '../../phone/shellPage';
 
 function memoryStorage() {
   const map = new Map<string, string>();
@@ -92,8 +94,7 @@ function NearbyApplets({ phone }: { phone: ReferencePhone }) {
       {state === 'connected' || state === 'lost' ? (
         <>
           <p role="status">{state === 'connected' ? 'Connected nearby' : 'Link lost'}</p>
-          <HomeLayoutPanel source="nearby" available={state === 'connected'} />
-          <SystemAppletsPanel source="nearby" available={state === 'connected'} />
+          <AppletPanels source="nearby" available={state === 'connected'} />
         </>
       ) : null}
     </main>
@@ -101,14 +102,18 @@ function NearbyApplets({ phone }: { phone: ReferencePhone }) {
 }
 
 async function boot(root: HTMLElement): Promise<void> {
+  await prepareShellPage(window, { apiBaseUrl: window.location.origin });
   const phone = await createReferencePhone({
     cloudBase: window.location.origin,
     storage: memoryStorage(),
     keys: memoryKeyStore(),
     socket: (url) => new WebSocket(url) as unknown as RadioSocket,
   });
-  installBridge(phone.bridge);
-  window.addEventListener('pagehide', () => phone.dispose());
+  const native = connectNativeSide(window, phone.plugins, (reason) => console.warn(reason));
+  window.addEventListener('pagehide', () => {
+    native.close();
+    phone.dispose();
+  });
   createRoot(root).render(
     <StrictMode>
       <NearbyApplets phone={phone} />

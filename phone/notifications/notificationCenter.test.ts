@@ -79,7 +79,7 @@ describe('the phone’s notification side', () => {
           ],
         }),
       ],
-      'Slack: Block pattern 2 is not valid RE2: error parsing regexp: invalid escape sequence: `\\1`',
+      'Slack: Block pattern 2 is not valid RE2: RE2 does not know this backslash escape; backreferences such as \\1 are not supported (engine: error parsing regexp: invalid escape sequence: `\\1`)',
     ],
     [
       'a long pattern',
@@ -99,7 +99,7 @@ describe('the phone’s notification side', () => {
     [
       'an app the phone does not list, by package',
       [slack({ package_name: 'org.gone', allow: [{ field: 'either', pattern: '[' }] })],
-      'org.gone: Allow pattern 1 is not valid RE2: error parsing regexp: missing closing ]: `[`',
+      'org.gone: Allow pattern 1 is not valid RE2: a set of characters opened with [ is never closed (engine: error parsing regexp: missing closing ]: `[`)',
     ],
     [
       'a malformed rule',

@@ -1,13 +1,7 @@
 // The Home screen and built-in applets panels as the nearby screen embeds them: the phone reaches the
 // device itself, so they work while it is nearby. Loaded with the nearby screen's first panels.
-import { HomeLayoutPanel } from '../applets/HomeLayoutPanel';
-import { SystemAppletsPanel } from '../applets/SystemAppletsPanel';
+import { AppletPanels } from '../applets/AppletPanels';
 
 export default function NearbyAppletPanels({ available }: { available: boolean }) {
-  return (
-    <>
-      <HomeLayoutPanel source="nearby" available={available} />
-      <SystemAppletsPanel source="nearby" available={available} />
-    </>
-  );
+  return <AppletPanels source="nearby" available={available} />;
 }

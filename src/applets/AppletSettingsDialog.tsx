@@ -1,6 +1,6 @@
 import type { InstalledApplet } from './appletShelf';
 import { SettingsDialog } from './SettingsDialog';
-import { useAppletSettings } from './useAppletSettings';
+import { LIVE_TEXTS, useAppletSettings } from './useAppletSettings';
 
 export function AppletSettingsDialog({
   hwid,
@@ -16,6 +16,7 @@ export function AppletSettingsDialog({
     <SettingsDialog
       title={`${applet.display_name} settings`}
       note="Read and saved directly on your online Fennik through end-to-end encryption."
+      success={state.saved ? LIVE_TEXTS.saved : null}
       error={state.error}
       busy={state.busy}
       ready={state.hasSession}

@@ -12,10 +12,19 @@ export interface AppletShelfPanelProps {
   installed: InstalledApplet[];
   busy: boolean;
   signedIn: boolean;
+  /** Why nothing can be installed now (the cloud or the device cannot be reached), or null. */
+  reason?: string | null;
   onInstall: (pkg: CatalogPackage) => void;
 }
 
-export function AppletShelfPanel({ packages, installed, busy, signedIn, onInstall }: AppletShelfPanelProps) {
+export function AppletShelfPanel({
+  packages,
+  installed,
+  busy,
+  signedIn,
+  reason = null,
+  onInstall,
+}: AppletShelfPanelProps) {
   return (
     <section className="applet-panel" aria-labelledby="applet-shelf-title">
       <div className="applet-panel__header">
@@ -24,6 +33,7 @@ export function AppletShelfPanel({ packages, installed, busy, signedIn, onInstal
       <p className="applet-panel__intro">
         Permissions are approved as one exact manifest set when you install.
       </p>
+      {signedIn && reason ? <p className="applet-panel__reason">{reason}</p> : null}
       <ul className="applet-cards">
         {packages.map((pkg) => {
           const version = newestVersion(pkg);
@@ -54,7 +64,8 @@ export function AppletShelfPanel({ packages, installed, busy, signedIn, onInstal
                   <div className="applet-card__actions">
                     <button
                       type="button"
-                      disabled={isInstalled || !signedIn || busy}
+                      className="button button-primary"
+                      disabled={isInstalled || !signedIn || busy || reason !== null}
                       onClick={() => onInstall(pkg)}
                     >
                       {isInstalled ? 'Installed' : 'Review & install'}

@@ -1,97 +1,14 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installBridge, type NativeRequestOptions, type PhoneDevice } from '../platform/bridge';
-import { createFakeBridge, type FakeBridge } from '../platform/fakeBridge';
-import AppletsView from './AppletsView';
-
-interface Sent {
-  method: string;
-  path: string;
-  body: unknown;
-}
-
-const shelf = {
-  packages: [
-    {
-      id: 'p-tides',
-      app_id: 'fennik.tides',
-      display_name: 'Tide Times',
-      description: '',
-      trust: 'verified',
-      applet_versions: [
-        { id: 'v192', version: '1.9.2', bundle_size: 2048, manifest: { permissions: ['network.fetch'] } },
-        {
-          id: 'v1100',
-          version: '1.10.0',
-          bundle_size: 512,
-          manifest: { permissions: ['network.fetch', 'location.read'] },
-        },
-      ],
-    },
-    {
-      id: 'p-agenda',
-      app_id: 'fennik.agenda',
-      display_name: 'Agenda',
-      description: 'Meetings',
-      trust: 'official',
-      applet_versions: [{ id: 'v2', version: '2.0.0', bundle_size: 1024, manifest: {} }],
-    },
-    {
-      id: 'p-q',
-      app_id: 'fennik.quotes',
-      display_name: 'Quotes',
-      description: '',
-      trust: 'community',
-      applet_versions: [],
-    },
-  ],
-};
-const integrations = {
-  integrations: [
-    {
-      id: 'int-official',
-      display_name: 'Calendar Bridge',
-      state: 'active',
-      encryption_key_id: 'key-o',
-      service_definitions: [
-        { service_id: 'fennik.calendar', official: true, contracts: [{ id: 'cal', major: 2 }] },
-      ],
-    },
-    {
-      id: 'int-harbour',
-      display_name: 'Harbour Weather',
-      state: 'active',
-      encryption_key_id: 'key-h',
-      service_definitions: [
-        { service_id: 'harbour', official: false, contracts: [{ id: 'marine', major: 1 }] },
-      ],
-    },
-    {
-      id: 'int-old',
-      display_name: 'Old Service',
-      state: 'revoked',
-      encryption_key_id: 'key-x',
-      service_definitions: [{ service_id: 'old', official: false, contracts: [{ id: 'marine', major: 1 }] }],
-    },
-  ],
-};
-const installedTides = {
-  instance_id: 'inst-1',
-  app_id: 'fennik.tides',
-  display_name: 'Tide Times',
-  version: '1.9.2',
-  observed_status: 'installing',
-  manifest: {
-    settings: [
-      { key: 'station', label: 'Station', type: 'location' },
-      { key: 'token', label: 'Token', type: 'secret' },
-    ],
-    contracts: [{ slot: 'forecast', contract_id: 'marine', major: 1 }],
-  },
-  bindings: [{ slot: 'forecast', service_key_id: 'key-gone' }],
-};
+import type { FakeBridge } from '../platform/fakeBridge';
+import {
+  installedTides,
+  isPanelCommand,
+  startAppletsView,
+  type AppletsViewOptions,
+  type Sent,
+} from './appletsViewHarness';
 
 let fake: FakeBridge;
 let uninstall = () => {};
@@ -101,47 +18,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function start(options: {
-  signedIn?: boolean;
-  devices?: PhoneDevice[];
-  installed?: unknown[];
-  answer?: (request: Sent) => { status: number; body?: unknown } | undefined;
-}) {
-  sent = [];
-  const installed = { applets: options.installed ?? [] };
-  fake = createFakeBridge({
-    isNative: true,
-    devices: options.devices ?? [],
-    device: { sendControl: () => ({ ok: false, error: { message: 'not here' } }) },
-    http: (path: string, request: NativeRequestOptions) => {
-      const entry: Sent = {
-        method: request.method ?? 'GET',
-        path,
-        body: typeof request.body === 'string' ? JSON.parse(request.body) : request.body,
-      };
-      sent.push(entry);
-      const scripted = options.answer?.(entry);
-      if (scripted) return scripted;
-      if (isPanelCommand(entry)) return { status: 404, body: { error: 'No commands here.' } };
-      if (entry.method !== 'GET') return { status: 204 };
-      if (path === '/api/v1/applets') return { status: 200, body: shelf };
-      if (path === '/api/v1/integrations') return { status: 200, body: integrations };
-      if (path === '/api/v1/bots/fn-1/applets') return { status: 200, body: installed };
-      return { status: 404, body: { error: 'Not found.' } };
-    },
-  });
-  uninstall = installBridge(fake.bridge);
-  render(
-    <MemoryRouter initialEntries={['/applets/fn-1']}>
-      <Routes>
-        <Route path="/applets/:hwid" element={<AppletsView cloudAvailable={options.signedIn ?? true} />} />
-      </Routes>
-    </MemoryRouter>,
-  );
+function start(options: AppletsViewOptions) {
+  ({ fake, sent, uninstall } = startAppletsView(options));
 }
 
 const card = (name: string) => within(screen.getByRole('listitem', { name }));
-const isPanelCommand = (r: Sent) => r.path.includes('/commands');
 const cloudRequests = () => sent.filter((r) => !isPanelCommand(r));
 const posts = () => sent.filter((r) => r.method === 'POST' && !isPanelCommand(r));
 
@@ -169,6 +50,29 @@ describe('AppletsView route choice', () => {
     fake.devices.splice(0, 1, { device_id: 'fn-1', connected: true });
     act(() => fake.emit('bleState', { state: 'on' }));
     expect(await screen.findByText('Nearby · Bluetooth')).toBeInTheDocument();
+  });
+
+  it('makes the Fennik reached nearby the phone’s selected one, so its controls go to it', async () => {
+    start({
+      signedIn: false,
+      devices: [
+        { device_id: 'fn-0', connected: true, active: true, address: 'AA:00' },
+        { device_id: 'fn-1', connected: true, active: false, address: 'AA:01' },
+      ],
+    });
+    expect(await screen.findByText('Nearby · Bluetooth')).toBeInTheDocument();
+    expect(fake.callsTo('selectPairedDevice')).toEqual([{ device_id: 'fn-1' }]);
+  });
+
+  it('offers to connect a paired Fennik that is not connected', async () => {
+    start({
+      signedIn: false,
+      devices: [{ device_id: 'fn-1', connected: false, cloud_linked: false, address: 'AA:01' }],
+    });
+    expect(await screen.findByText('Offline')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Connect over Bluetooth' }));
+    await waitFor(() => expect(fake.callsTo('connect')).toEqual([{ address: 'AA:01' }]));
+    expect(fake.callsTo('selectPairedDevice')).toEqual([{ device_id: 'fn-1' }]);
   });
 
   it('counts a device this phone has not paired as linked, and follows the browser going offline', async () => {
@@ -211,7 +115,7 @@ describe('AppletsView lists and operations', () => {
     await waitFor(() => expect(sent.filter((r) => r.path === '/api/v1/applets')).toHaveLength(2));
   });
 
-  it('shows an installed applet’s settings, slot and state, binds, unbinds and removes at once', async () => {
+  it('shows an installed applet’s settings, slot and state, binds, unbinds and removes after asking', async () => {
     start({ installed: [installedTides] });
     const section = within(await screen.findByRole('region', { name: 'Installed on this Fennik' }));
     const applet = within(await waitFor(() => section.getByRole('listitem', { name: 'Tide Times' })));
@@ -249,6 +153,15 @@ describe('AppletsView lists and operations', () => {
       ).toBe(true),
     );
     await waitFor(() => expect(applet.getByRole('button', { name: 'Remove' })).toBeEnabled());
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
+    await userEvent.click(applet.getByRole('button', { name: 'Remove' }));
+    expect(confirm).toHaveBeenCalledWith(
+      'Remove Tide Times from this Fennik? Its settings on the device are deleted.',
+    );
+    expect(sent.some((r) => r.method === 'DELETE' && r.path === '/api/v1/bots/fn-1/applets/inst-1')).toBe(
+      false,
+    );
+    confirm.mockReturnValue(true);
     await userEvent.click(applet.getByRole('button', { name: 'Remove' }));
     await waitFor(() =>
       expect(sent.some((r) => r.method === 'DELETE' && r.path === '/api/v1/bots/fn-1/applets/inst-1')).toBe(

@@ -1,4 +1,4 @@
-import { Upload } from 'lucide-react';
+import { LoaderCircle, Upload } from 'lucide-react';
 import { useRef } from 'react';
 import { StatusBadge } from '../ui/StatusBadge';
 import {
@@ -9,6 +9,7 @@ import {
   type Integration,
   type ManifestContract,
 } from './appletShelf';
+import { OUTCOME_TEXTS } from './managerTexts';
 import { manifestSettings } from './settingsForm';
 
 export interface InstalledAppletsProps {
@@ -16,6 +17,12 @@ export interface InstalledAppletsProps {
   integrations: Integration[];
   busy: boolean;
   signedIn: boolean;
+  /** The file being imported, while it is. */
+  importing?: string | null;
+  /** Why the cloud cannot be asked now (nothing here works), or null. */
+  cloudReason?: string | null;
+  /** Why the device cannot be reached now (no removal, no live settings), or null. */
+  deviceReason?: string | null;
   onUpload: (file: File) => void;
   onConfigure: (applet: InstalledApplet) => void;
   onRemove: (applet: InstalledApplet) => void;
@@ -25,14 +32,29 @@ export interface InstalledAppletsProps {
 const statusColor = (status: string) => (status === 'installed' ? 'var(--mint)' : 'var(--yellow)');
 
 export function InstalledApplets(props: InstalledAppletsProps) {
-  const { installed, integrations, busy, signedIn } = props;
+  const { installed, integrations, busy, signedIn, importing = null } = props;
+  const { cloudReason = null, deviceReason = null } = props;
   const picker = useRef<HTMLInputElement>(null);
+  const reason = cloudReason ?? deviceReason;
   return (
     <section className="applet-panel" aria-labelledby="installed-applets-title">
       <div className="applet-panel__header">
         <h2 id="installed-applets-title">Installed on this Fennik</h2>
-        <button type="button" disabled={!signedIn || busy} onClick={() => picker.current?.click()}>
-          <Upload size={16} aria-hidden="true" /> Import .fnapp
+        <button
+          type="button"
+          className="button"
+          disabled={!signedIn || busy || cloudReason !== null}
+          onClick={() => picker.current?.click()}
+        >
+          {importing !== null ? (
+            <>
+              <LoaderCircle size={16} className="spin" aria-hidden="true" /> Importing…
+            </>
+          ) : (
+            <>
+              <Upload size={16} aria-hidden="true" /> Import .fnapp
+            </>
+          )}
         </button>
         <input
           ref={picker}
@@ -52,6 +74,10 @@ export function InstalledApplets(props: InstalledAppletsProps) {
       <p className="applet-panel__intro">
         Settings remain on the device and are never copied into the cloud database.
       </p>
+      <div className="applet-panel__progress" aria-live="polite">
+        {importing !== null ? <p role="status">{OUTCOME_TEXTS.importing(importing)}</p> : null}
+      </div>
+      {signedIn && reason ? <p className="applet-panel__reason">{reason}</p> : null}
       {installed.length === 0 ? <p>No applets installed yet.</p> : null}
       <ul className="applet-cards">
         {installed.map((applet) => {
@@ -85,7 +111,7 @@ export function InstalledApplets(props: InstalledAppletsProps) {
                     <select
                       id={id}
                       value={selection.value}
-                      disabled={busy}
+                      disabled={busy || cloudReason !== null}
                       onChange={(event) => props.onChoose(applet, contract, event.currentTarget.value)}
                     >
                       <option value="">{selection.emptyLabel}</option>
@@ -102,13 +128,19 @@ export function InstalledApplets(props: InstalledAppletsProps) {
                 {settings.length > 0 ? (
                   <button
                     type="button"
-                    disabled={busy || applet.observed_status !== 'installed'}
+                    className="button"
+                    disabled={busy || applet.observed_status !== 'installed' || deviceReason !== null}
                     onClick={() => props.onConfigure(applet)}
                   >
                     Configure live
                   </button>
                 ) : null}
-                <button type="button" disabled={busy} onClick={() => props.onRemove(applet)}>
+                <button
+                  type="button"
+                  className="button button-danger"
+                  disabled={busy || deviceReason !== null}
+                  onClick={() => props.onRemove(applet)}
+                >
                   Remove
                 </button>
               </div>

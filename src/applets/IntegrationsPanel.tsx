@@ -6,6 +6,8 @@ export interface IntegrationsPanelProps {
   integrations: Integration[];
   busy: boolean;
   signedIn: boolean;
+  /** Why the cloud cannot be asked now, or null. */
+  reason?: string | null;
   /** Approves the code; true when it was approved. */
   onApprove: (code: string) => Promise<boolean>;
   onRevoke: (integration: Integration) => void;
@@ -15,12 +17,13 @@ export function IntegrationsPanel({
   integrations,
   busy,
   signedIn,
+  reason = null,
   onApprove,
   onRevoke,
 }: IntegrationsPanelProps) {
   const [code, setCode] = useState('');
   const trimmed = code.trim();
-  const ready = signedIn && !busy && trimmed.length === 8;
+  const ready = signedIn && !busy && reason === null && trimmed.length === 8;
   return (
     <section className="applet-panel" aria-labelledby="integrations-title">
       <div className="applet-panel__header">
@@ -30,6 +33,7 @@ export function IntegrationsPanel({
         Run a service, enter its short enrollment code here, then connect it to an applet above. The service
         talks directly through the encrypted relay path.
       </p>
+      {signedIn && reason ? <p className="applet-panel__reason">{reason}</p> : null}
       <form
         className="applet-card__actions"
         onSubmit={(event) => {
@@ -41,6 +45,7 @@ export function IntegrationsPanel({
         }}
       >
         <input
+          className="applet-code"
           aria-label="Enrollment code"
           placeholder="ABCD2345"
           value={code}
@@ -48,7 +53,7 @@ export function IntegrationsPanel({
           spellCheck={false}
           onChange={(event) => setCode(enrollmentCodeInput(event.currentTarget.value))}
         />
-        <button type="submit" disabled={!ready}>
+        <button type="submit" className="button button-primary" disabled={!ready}>
           Approve
         </button>
       </form>
@@ -67,7 +72,12 @@ export function IntegrationsPanel({
             </p>
             {canRevoke(integration) ? (
               <div className="applet-card__actions">
-                <button type="button" disabled={busy} onClick={() => onRevoke(integration)}>
+                <button
+                  type="button"
+                  className="button button-danger"
+                  disabled={busy || reason !== null}
+                  onClick={() => onRevoke(integration)}
+                >
                   Revoke
                 </button>
               </div>

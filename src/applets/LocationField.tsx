@@ -2,6 +2,7 @@
 import { Search } from 'lucide-react';
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { errorText } from '../platform/http';
+import { useFocusRequest } from '../ui/useFocusRequest';
 import { placeDetail, placeLabel, searchPlaces, type Place } from './placeSearch';
 import { settingCaption, type LocationValue, type SettingDefinition } from './settingsForm';
 
@@ -15,7 +16,18 @@ export const NO_PLACES = 'No matching places found.';
 
 export function LocationField({ setting, location, update }: LocationFieldProps) {
   const id = useId();
-  const [query, setQuery] = useState(location.label ?? '');
+  const stored = location.label ?? '';
+  const [query, setQuery] = useState(stored);
+  // The stored place may arrive after the field is shown (the device answers later): its label then
+  // becomes the search text, as it would have been on opening.
+  const [shownLabel, setShownLabel] = useState(stored);
+  if (stored !== shownLabel) {
+    setShownLabel(stored);
+    setQuery(stored);
+  }
+  const input = useRef<HTMLInputElement>(null);
+  const list = useRef<HTMLUListElement>(null);
+  const focusNext = useFocusRequest();
   const [places, setPlaces] = useState<Place[]>([]);
   const [message, setMessage] = useState('');
   const [searching, setSearching] = useState(false);
@@ -26,6 +38,8 @@ export function LocationField({ setting, location, update }: LocationFieldProps)
 
   const search = async () => {
     if (searching) return;
+    // The Find button is disabled while the search runs; the keyboard waits in the search text.
+    if (document.activeElement !== input.current) input.current?.focus();
     setMessage('');
     searchRef.current?.abort();
     const controller = new AbortController();
@@ -36,6 +50,7 @@ export function LocationField({ setting, location, update }: LocationFieldProps)
       if (controller.signal.aborted) return;
       setPlaces(found);
       if (found.length === 0) setMessage(NO_PLACES);
+      else focusNext(() => list.current?.querySelector('button'));
     } catch (error) {
       if (!controller.signal.aborted) {
         setPlaces([]);
@@ -58,6 +73,8 @@ export function LocationField({ setting, location, update }: LocationFieldProps)
     setPlaces([]);
     setMessage('');
     update({ source: 'fixed', label, latitude: place.latitude, longitude: place.longitude });
+    // The chosen place's button is gone with the list; the search text now shows the place.
+    focusNext(() => input.current);
   };
 
   const coordinate = (key: 'latitude' | 'longitude', text: string) => {
@@ -73,6 +90,7 @@ export function LocationField({ setting, location, update }: LocationFieldProps)
       </p>
       <div className="location-field__search">
         <input
+          ref={input}
           type="search"
           aria-label="Find city"
           placeholder="City or town"
@@ -81,17 +99,22 @@ export function LocationField({ setting, location, update }: LocationFieldProps)
           onChange={(event) => setQuery(event.target.value)}
           onKeyDown={onKeyDown}
         />
-        <button type="button" disabled={searching || tooShort} onClick={() => void search()}>
+        <button
+          type="button"
+          className="button"
+          disabled={searching || tooShort}
+          onClick={() => void search()}
+        >
           <Search size={16} aria-hidden="true" />
           {searching ? 'Finding...' : 'Find'}
         </button>
       </div>
       {message ? <p role="status">{message}</p> : null}
       {places.length > 0 ? (
-        <ul className="location-field__places">
+        <ul ref={list} className="location-field__places" aria-label="Places found">
           {places.map((place) => (
             <li key={place.id}>
-              <button type="button" onClick={() => choose(place)}>
+              <button type="button" className="button button-quiet" onClick={() => choose(place)}>
                 <span>{place.name}</span>
                 <span className="location-field__detail">{placeDetail(place)}</span>
               </button>

@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react';
+import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -67,8 +67,26 @@ describe('SettingField', () => {
     expect(onChange).not.toHaveBeenCalled();
     await userEvent.clear(input);
     expect(onChange).toHaveBeenLastCalledWith(0);
+    // Emptied, it stays empty while the user types: no 0 (below the minimum) to type around.
+    expect(input).toHaveValue(null);
     await userEvent.type(input, '45');
     expect(onChange).toHaveBeenLastCalledWith(45);
+    expect(input).toHaveValue(45);
+    // Left empty, it shows what the emptied field stands for.
+    await userEvent.clear(input);
+    await userEvent.tab();
+    expect(input).toHaveValue(0);
+  });
+
+  it('shows a value that arrives later, and keeps typing untouched by the value it reports', async () => {
+    const setting = { key: 'n', label: 'Minutes', type: 'integer', minimum: 5 };
+    const { rerender } = render(<SettingField setting={setting} value={undefined} onChange={() => {}} />);
+    const input = screen.getByRole('spinbutton', { name: 'Minutes' });
+    rerender(<SettingField setting={setting} value={30} onChange={() => {}} />);
+    expect(input).toHaveValue(30);
+    await userEvent.clear(input);
+    rerender(<SettingField setting={setting} value={0} onChange={() => {}} />);
+    expect(input).toHaveValue(null);
   });
 
   it.each([
@@ -141,6 +159,20 @@ describe('LocationField', () => {
       latitude: -3.5,
       longitude: 13.59,
     });
+  });
+
+  it('keeps the keyboard in the field: on the first place found, then on the chosen place’s name', async () => {
+    stubPlaces([
+      { id: 1, name: 'Bern', admin1: 'Bern', country: 'Switzerland', latitude: 46.95, longitude: 7.45 },
+    ]);
+    render(<Harness setting={setting} onChange={() => {}} />);
+    await userEvent.type(screen.getByRole('searchbox', { name: 'Find city' }), 'Bern');
+    await userEvent.click(screen.getByRole('button', { name: 'Find' }));
+    const place = await screen.findByRole('button', { name: /^Bern/ });
+    await waitFor(() => expect(document.activeElement).toBe(place));
+    await userEvent.keyboard('{Enter}');
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('searchbox')));
+    expect(screen.getByRole('searchbox')).toHaveValue('Bern, Bern');
   });
 
   it('shows the service failure', async () => {

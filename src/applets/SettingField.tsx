@@ -1,6 +1,7 @@
 // One manifest setting as an input. Required marks and bounds are shown by the inputs; the device
 // judges the values when they are saved.
 import { useId } from 'react';
+import { IntegerInput } from './IntegerInput';
 import { LocationField } from './LocationField';
 import {
   asLocation,
@@ -78,17 +79,15 @@ export function SettingField({ setting, value, onChange }: SettingFieldProps) {
       </select>
     );
   } else if (setting.type === 'integer') {
-    const shown = typeof value === 'number' ? value : (setting.minimum ?? 0);
     input = (
-      <input
+      <IntegerInput
         id={id}
-        type="number"
+        shown={typeof value === 'number' ? value : (setting.minimum ?? 0)}
         min={setting.minimum}
         max={setting.maximum}
         step={setting.step}
-        value={String(shown)}
-        aria-describedby={describedBy}
-        onChange={(event) => onChange(event.target.value === '' ? 0 : Number(event.target.value))}
+        describedBy={describedBy}
+        onNumber={onChange}
       />
     );
   } else {

@@ -1,21 +1,23 @@
 import './applets.css';
 import { LoaderCircle, X } from 'lucide-react';
-import { useId, type ReactNode } from 'react';
-import { InlineNotice } from '../ui/InlineNotice';
+import { useEffect, useId, useRef } from 'react';
 import { Modal } from '../ui/Modal';
+import { OutcomeNotices } from '../ui/OutcomeNotices';
 import { SettingField } from './SettingField';
 import { manifestSettings, type SettingValues } from './settingsForm';
 import { KEY_TRUST_TEXTS } from './deviceKeyTrust';
 
 /**
  * The settings form of one applet in a modal: its fields in manifest order, or `reading` while the
- * values are not there yet. Saving is offered only when `ready` and not `busy`. `onRetrust`, when
- * given, offers to trust the new identity key of a device whose session was refused for it.
+ * values are not there yet. Saving is offered only when `ready` and not `busy`. Failures are
+ * announced at once, confirmations politely; the focus starts on the dialog and moves to the first
+ * field as soon as there is one. `onRetrust`, when given, offers to trust the new identity key of a
+ * device whose session was refused for it.
  */
 export function SettingsDialog({
   title,
   note,
-  notice = null,
+  success = null,
   error,
   busy,
   ready,
@@ -31,7 +33,8 @@ export function SettingsDialog({
 }: {
   title: string;
   note: string;
-  notice?: ReactNode;
+  /** The confirmation of the last save, while it holds. */
+  success?: string | null;
   error: string;
   busy: boolean;
   ready: boolean;
@@ -47,6 +50,39 @@ export function SettingsDialog({
   onRetrust?: (() => void) | null;
 }) {
   const titleId = useId();
+  const form = useRef<HTMLFormElement>(null);
+  const settings = manifestSettings(manifest);
+  const hasFields = reading === null && settings.length > 0;
+
+  // The fields arrive after the device answered: the first one takes the focus then, unless the
+  // user has moved it meanwhile.
+  useEffect(() => {
+    if (!hasFields) return;
+    const active = document.activeElement;
+    const untouched =
+      active === null ||
+      active === document.body ||
+      active.getAttribute('role') === 'dialog' ||
+      (active instanceof HTMLElement && active.dataset.dialogClose !== undefined);
+    if (!untouched) return;
+    form.current?.querySelector<HTMLElement>('input, select, textarea')?.focus();
+  }, [hasFields]);
+
+  // Saving disables the Save button, and the dialog holds the focus meanwhile; once the device has
+  // answered, the focus goes back to Save.
+  const save = useRef<HTMLButtonElement>(null);
+  const wasBusy = useRef(busy);
+  useEffect(() => {
+    const ended = wasBusy.current && !busy;
+    wasBusy.current = busy;
+    if (
+      ended &&
+      document.activeElement?.getAttribute('role') === 'dialog' &&
+      save.current?.disabled === false
+    )
+      save.current.focus();
+  }, [busy]);
+
   return (
     <Modal
       backdropClassName="applet-settings-backdrop"
@@ -54,24 +90,32 @@ export function SettingsDialog({
       labelledBy={titleId}
       busy={busy}
       onEscape={onClose}
+      // Escape closes it wherever the focus is, even after a control that disabled itself dropped it.
+      escapeAnywhere
       onOutsidePress={() => {}}
     >
       <div className="applet-settings-dialog__header">
         <h2 id={titleId}>{title}</h2>
-        <button type="button" className="icon-button" aria-label="Close settings" onClick={onClose}>
+        <button
+          type="button"
+          className="button button-quiet"
+          aria-label="Close settings"
+          data-dialog-close=""
+          onClick={onClose}
+        >
           <X size={18} aria-hidden="true" />
           <span>Close</span>
         </button>
       </div>
       <p>{note}</p>
-      {error ? <InlineNotice variant="error">{error}</InlineNotice> : null}
+      <OutcomeNotices error={error} success={success} />
       {onRetrust ? (
-        <button type="button" className="secondary-button" onClick={onRetrust}>
+        <button type="button" className="button" onClick={onRetrust}>
           {KEY_TRUST_TEXTS.retrust}
         </button>
       ) : null}
-      {notice}
       <form
+        ref={form}
         onSubmit={(event) => {
           event.preventDefault();
           if (!busy && ready) onSave();
@@ -83,7 +127,7 @@ export function SettingsDialog({
             <LoaderCircle className="spin" size={16} aria-hidden="true" /> {reading}
           </p>
         ) : (
-          manifestSettings(manifest).map((setting) => (
+          settings.map((setting) => (
             <SettingField
               key={setting.key}
               setting={setting}
@@ -92,7 +136,7 @@ export function SettingsDialog({
             />
           ))
         )}
-        <button type="submit" className="primary-button" disabled={busy || !ready}>
+        <button ref={save} type="submit" className="button button-primary" disabled={busy || !ready}>
           {busy ? busyLabel : saveLabel}
         </button>
       </form>

@@ -219,6 +219,17 @@ describe('the relayed channel', () => {
     expect(await lost).toBe(SESSION_TEXTS.closed);
   });
 
+  it('has a session the device dropped for a newer one closed at once, and the app says so', async () => {
+    const first = await openWeather();
+    await first.get();
+    const newer = [];
+    for (let i = 0; i < 8; i++) newer.push(await openWeather());
+    // The ninth channel made the device drop the first: its socket closes, so nothing waits 8 s.
+    await expect(first.get()).rejects.toThrow(SESSION_TEXTS.closed);
+    await expect(newer[7].get()).resolves.toBeDefined();
+    for (const session of newer) session.close();
+  });
+
   it('refuses a replayed request and answers a later one', async () => {
     const session = await openWeather();
     const sent: string[] = [];

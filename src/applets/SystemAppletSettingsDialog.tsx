@@ -1,4 +1,3 @@
-import { InlineNotice } from '../ui/InlineNotice';
 import type { Source } from './deviceCalls';
 import { SettingsDialog } from './SettingsDialog';
 import { useSystemAppletSettings, type DialogApplet } from './useSystemAppletSettings';
@@ -21,7 +20,7 @@ export function SystemAppletSettingsDialog({
     <SettingsDialog
       title={`${applet.name} settings`}
       note="Saved on Fennik so nearby and Wi-Fi sources share the same choices."
-      notice={state.saved ? <InlineNotice variant="success">Saved on Fennik.</InlineNotice> : null}
+      success={state.saved ? 'Saved on Fennik.' : null}
       error={state.error}
       busy={state.busy}
       ready={state.loaded}

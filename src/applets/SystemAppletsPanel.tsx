@@ -1,7 +1,9 @@
 import './applets.css';
 import { LoaderCircle, RefreshCw } from 'lucide-react';
-import { InlineNotice } from '../ui/InlineNotice';
+import { useId } from 'react';
+import { OutcomeNotices } from '../ui/OutcomeNotices';
 import { StatusBadge } from '../ui/StatusBadge';
+import { useFocusReturn } from '../ui/useFocusReturn';
 import type { Source, SystemApplet } from './deviceCalls';
 import { SystemAppletSettingsDialog } from './SystemAppletSettingsDialog';
 import { useSystemApplets } from './useSystemApplets';
@@ -12,19 +14,34 @@ export interface AppletPanelProps {
   available?: boolean;
 }
 
+export interface SystemAppletsPanelProps extends AppletPanelProps {
+  /** Called after every change the device took (it changes the device's Home too). */
+  onChanged?: () => void;
+}
+
 const INTRO: Record<Source, string> = {
   nearby:
     'Shipped with Fennik. They work without signing in, and approved phone services can help while nearby.',
   cloud: 'Shipped with Fennik. Changes are sent securely while it is online.',
 };
 
-export function SystemAppletsPanel({ source, deviceId = '', available = true }: AppletPanelProps) {
-  const state = useSystemApplets(source, deviceId, available);
+export function SystemAppletsPanel({
+  source,
+  deviceId = '',
+  available = true,
+  onChanged,
+}: SystemAppletsPanelProps) {
+  const state = useSystemApplets(source, deviceId, available, onChanged);
   const { applets, pending, error } = state;
+  const outcomeId = useId();
   const busy = pending !== null;
   const loading = pending === 'load';
-  const working = (applet: SystemApplet) =>
-    pending !== null && pending !== 'load' && pending.appId === applet.app_id && pending.action !== 'reset';
+  const working = (applet: SystemApplet, reset: boolean) =>
+    pending !== null &&
+    pending !== 'load' &&
+    pending.appId === applet.app_id &&
+    (pending.action === 'reset') === reset;
+  useFocusReturn(busy, () => document.getElementById(outcomeId));
 
   return (
     <section className="applet-panel" aria-labelledby="system-applets-title">
@@ -32,7 +49,7 @@ export function SystemAppletsPanel({ source, deviceId = '', available = true }: 
         <h2 id="system-applets-title">Built-in applets</h2>
         <button
           type="button"
-          className="icon-button"
+          className="button icon-button"
           aria-label="Refresh built-in applets"
           disabled={!available || busy}
           onClick={() => void state.load()}
@@ -41,8 +58,10 @@ export function SystemAppletsPanel({ source, deviceId = '', available = true }: 
         </button>
       </div>
       <p className="applet-panel__intro">{INTRO[source]}</p>
-      {!available ? <p>Connect to your Fennik to manage its built-in applets.</p> : null}
-      {error ? <InlineNotice variant="error">{error}</InlineNotice> : null}
+      {!available ? (
+        <p className="applet-panel__reason">Connect to your Fennik to manage its built-in applets.</p>
+      ) : null}
+      <OutcomeNotices error={error} success={state.success} focusId={outcomeId} />
       {available && loading && applets.length === 0 ? (
         <p role="status">
           <LoaderCircle size={16} className="spin" aria-hidden="true" /> Reading applets…
@@ -72,6 +91,7 @@ export function SystemAppletsPanel({ source, deviceId = '', available = true }: 
               {applet.configurable ? (
                 <button
                   type="button"
+                  className="button"
                   disabled={busy || !available || !applet.enabled}
                   onClick={() => state.setConfiguring(applet)}
                 >
@@ -80,18 +100,20 @@ export function SystemAppletsPanel({ source, deviceId = '', available = true }: 
               ) : null}
               <button
                 type="button"
+                className="button"
                 aria-pressed={applet.enabled}
                 disabled={busy || !available}
                 onClick={() => void state.change(applet, applet.enabled ? 'disable' : 'enable')}
               >
-                {working(applet) ? 'Working…' : applet.enabled ? 'Disable' : 'Enable'}
+                {working(applet, false) ? 'Working…' : applet.enabled ? 'Disable' : 'Enable'}
               </button>
               <button
                 type="button"
+                className="button"
                 disabled={busy || !available || applet.resettable === false}
                 onClick={() => void state.change(applet, 'reset')}
               >
-                Reset
+                {working(applet, true) ? 'Working…' : 'Reset'}
               </button>
             </div>
           </li>

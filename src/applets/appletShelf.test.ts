@@ -34,7 +34,15 @@ describe('the shelf rules', () => {
     [['1.10.0', '1.9.2', '1.2.0'], '1.10.0'],
     [['2.0.0', '10.0.0'], '10.0.0'],
     [['0.9', '0.10'], '0.10'],
-  ])('offers the newest of %j by numbers, not letters', (versions, newest) => {
+    // A release above its pre-releases; pre-releases by their identifiers, numbers as numbers.
+    [['1.10.0-beta', '1.10.0'], '1.10.0'],
+    [['1.10.0', '1.10.0-beta', '1.9.2'], '1.10.0'],
+    [['1.9.2', '1.10.0-beta'], '1.10.0-beta'],
+    [['1.0.0-beta.11', '1.0.0-beta.2'], '1.0.0-beta.11'],
+    [['1.0.0-alpha.1', '1.0.0-alpha'], '1.0.0-alpha.1'],
+    [['1.0.0-alpha.beta', '1.0.0-alpha.1'], '1.0.0-alpha.beta'],
+    [['1.0.0-rc.1', '1.0.0-beta.9', '1.0.0-alpha'], '1.0.0-rc.1'],
+  ])('offers the newest of %j by numbers and version precedence, not letters', (versions, newest) => {
     expect(newestVersion(pkg(versions.map((v) => version(v))))!.version).toBe(newest);
   });
 
@@ -120,6 +128,9 @@ describe('the shelf rules', () => {
 
   it('keeps codes upper-case and at most 8 characters', () => {
     expect(enrollmentCodeInput('abcd2345xyz')).toBe('ABCD2345');
+    // Pasted with blanks around or inside: the code itself, never cut short by them.
+    expect(enrollmentCodeInput(' ABCD2345')).toBe('ABCD2345');
+    expect(enrollmentCodeInput('\tabcd 2345\n')).toBe('ABCD2345');
   });
 });
 

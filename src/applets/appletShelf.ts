@@ -52,10 +52,45 @@ export interface Integration {
 }
 
 const collator = new Intl.Collator('en', { numeric: true });
+const SEMVER = /^(\d+)\.(\d+)\.(\d+)(?:-([0-9A-Za-z.-]+))?$/;
 
-/** The newest version: digit runs compare as numbers, so 1.10.0 is newer than 1.9.2. */
+function compareIdentifiers(a: string, b: string): number {
+  const numericA = /^\d+$/.test(a);
+  const numericB = /^\d+$/.test(b);
+  if (numericA && numericB) return Number(a) - Number(b);
+  // Numeric identifiers have lower precedence than alphanumeric ones.
+  if (numericA !== numericB) return numericA ? -1 : 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * Semantic version precedence: MAJOR.MINOR.PATCH compared as numbers, a release above its
+ * pre-releases (1.10.0 above 1.10.0-beta), pre-release identifiers one by one (numbers as numbers,
+ * below words; a shorter list first when the rest is equal). Texts that are not such versions fall
+ * back to the numeric-aware order, below every version that is.
+ */
+export function compareVersions(a: string, b: string): number {
+  const left = SEMVER.exec(a);
+  const right = SEMVER.exec(b);
+  if (!left || !right) return left ? 1 : right ? -1 : collator.compare(a, b);
+  for (let part = 1; part <= 3; part++) {
+    const difference = Number(left[part]) - Number(right[part]);
+    if (difference !== 0) return difference;
+  }
+  const [preA, preB] = [left[4], right[4]];
+  if (preA === undefined || preB === undefined) return preA === preB ? 0 : preA === undefined ? 1 : -1;
+  const idsA = preA.split('.');
+  const idsB = preB.split('.');
+  for (let i = 0; i < Math.min(idsA.length, idsB.length); i++) {
+    const difference = compareIdentifiers(idsA[i], idsB[i]);
+    if (difference !== 0) return difference;
+  }
+  return idsA.length - idsB.length;
+}
+
+/** The newest version by semantic version precedence: 1.10.0 above 1.9.2 and above 1.10.0-beta. */
 export function newestVersion(pkg: CatalogPackage): AppletVersion | undefined {
-  return [...pkg.applet_versions].sort((a, b) => collator.compare(b.version, a.version))[0];
+  return [...pkg.applet_versions].sort((a, b) => compareVersions(b.version, a.version))[0];
 }
 
 export const permissionsOf = (manifest: AppletManifest | undefined): string[] => manifest?.permissions ?? [];
@@ -102,5 +137,9 @@ export function slotSelection(
 export const canRevoke = (integration: Integration): boolean =>
   integration.state === 'active' && !integration.service_definitions.some((s) => s.official);
 
-/** What the code field keeps of what was typed: upper case, at most 8 characters. */
-export const enrollmentCodeInput = (typed: string): string => typed.toUpperCase().slice(0, 8);
+/**
+ * What the code field keeps of what was typed or pasted: upper case, at most 8 characters, cut after
+ * blanks are taken out (codes have none; a pasted " ABCD2345" or "ABCD 2345" is that code).
+ */
+export const enrollmentCodeInput = (typed: string): string =>
+  typed.replace(/\s+/g, '').toUpperCase().slice(0, 8);

@@ -13,9 +13,12 @@ async function send(path: string, fallback: string, method = 'GET', body?: unkno
     ...(body === undefined ? {} : { body: body instanceof FormData ? body : JSON.stringify(body) }),
   });
   if (!response.ok) throw await apiErrorFromResponse(response, fallback);
-  if (method !== 'GET') return undefined;
+  if (method !== 'GET') return response.status === 204 ? undefined : response.json().catch(() => undefined);
   return response.json();
 }
+
+const text = (record: unknown, key: string): string =>
+  isRecord(record) && typeof record[key] === 'string' ? record[key] : '';
 
 async function listOf<T>(path: string, key: string, fallback: string): Promise<T[]> {
   const answer = await send(path, fallback);
@@ -31,10 +34,22 @@ export const listInstalled = (hwid: string) =>
 export const listIntegrations = () =>
   listOf<Integration>('/api/v1/integrations', 'integrations', 'Could not load integrations.');
 
-export async function uploadPackage(file: File): Promise<void> {
+/** What an import stored, as far as the cloud says (empty texts where it does not). */
+export interface ImportedVersion {
+  package_id: string;
+  app_id: string;
+  version: string;
+}
+
+export async function uploadPackage(file: File): Promise<ImportedVersion> {
   const form = new FormData();
   form.append('package', file);
-  await send('/api/v1/applets/upload', 'Could not import the applet.', 'POST', form);
+  const answer = await send('/api/v1/applets/upload', 'Could not import the applet.', 'POST', form);
+  return {
+    package_id: text(answer, 'package_id'),
+    app_id: text(answer, 'app_id'),
+    version: text(answer, 'version'),
+  };
 }
 
 export async function installApplet(hwid: string, versionId: string, permissions: string[]): Promise<void> {
@@ -52,10 +67,15 @@ export async function removeApplet(hwid: string, instanceId: string): Promise<vo
   );
 }
 
-export async function approveEnrollment(code: string): Promise<void> {
-  await send('/api/v1/integrations/enrollments/approve', 'Could not approve the integration.', 'POST', {
-    code,
-  });
+/** Approves the code; the approved integration's name, or an empty text when the cloud gives none. */
+export async function approveEnrollment(code: string): Promise<string> {
+  const answer = await send(
+    '/api/v1/integrations/enrollments/approve',
+    'Could not approve the integration.',
+    'POST',
+    { code },
+  );
+  return text(answer, 'display_name');
 }
 
 export async function bindIntegration(

@@ -105,12 +105,37 @@ export function fakeAppletDevice(): FakeAppletDevice {
         case 'applets.system.set':
         case 'applets.system.reset': {
           const enabled = method === 'applets.system.set' ? params.enabled === true : false;
+          const changed = device.applets.find((a) => a.app_id === params.app_id);
           device.applets = device.applets.map((a) => (a.app_id === params.app_id ? { ...a, enabled } : a));
+          // As on the device: an applet that stops running leaves Home, one that starts joins the drawer.
+          const listed = device.layout.applets.some((a) => a.instance_id === changed?.instance_id);
+          if (changed && listed !== enabled) {
+            device.layout = {
+              ...device.layout,
+              revision: device.layout.revision + 1,
+              applets: enabled
+                ? [
+                    ...device.layout.applets,
+                    {
+                      instance_id: changed.instance_id,
+                      name: changed.name,
+                      source: 'system',
+                      placement: 'drawer',
+                    },
+                  ]
+                : device.layout.applets.filter((a) => a.instance_id !== changed.instance_id),
+            };
+          }
           return { ok: true, result: { applets: device.applets.filter((a) => a.app_id === params.app_id) } };
         }
         case 'home.layout.get':
           return { ok: true, result: device.layout };
         case 'home.layout.set': {
+          if (params.revision !== device.layout.revision)
+            return {
+              ok: false,
+              error: { message: 'The Home screen changed on Fennik. Refresh it and try again.' },
+            };
           const home = params.home as string[];
           device.layout = {
             ...device.layout,

@@ -13,6 +13,7 @@ export const LIVE_TEXTS = {
   conflict: 'Settings changed elsewhere. Close and reopen this panel.',
   saveRefused: 'The device rejected these settings.',
   saveFailed: 'Could not save settings to the device.',
+  saved: 'Saved on your Fennik.',
 } as const;
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
@@ -31,6 +32,7 @@ export function useAppletSettings(hwid: string, applet: InstalledApplet) {
   const [busy, setBusy] = useState(true);
   const [session, setSession] = useState<SettingsSession | null>(null);
   const [error, setError] = useState('');
+  const [saved, setSaved] = useState(false);
   const sessionRef = useRef<SettingsSession | null>(null);
   const instanceId = applet.instance_id;
   const reopening = useCallback(() => {
@@ -78,6 +80,7 @@ export function useAppletSettings(hwid: string, applet: InstalledApplet) {
   }, [hwid, instanceId, manifest, keys.attempt, noteFailure]);
 
   const edit = useCallback((key: string, value: unknown) => {
+    setSaved(false);
     setValues((current) => ({ ...current, [key]: value }));
   }, []);
 
@@ -86,6 +89,7 @@ export function useAppletSettings(hwid: string, applet: InstalledApplet) {
     if (!open) return;
     setBusy(true);
     setError('');
+    setSaved(false);
     try {
       const reply = await open.set(revision ?? 0, values);
       if (reply.type === 'error') {
@@ -95,6 +99,7 @@ export function useAppletSettings(hwid: string, applet: InstalledApplet) {
       }
       setValues(isObject(reply.values) ? reply.values : {});
       if (typeof reply.revision === 'number') setRevision(reply.revision);
+      setSaved(true);
     } catch (failure) {
       setError(errorText(failure, LIVE_TEXTS.saveFailed));
     } finally {
@@ -108,6 +113,7 @@ export function useAppletSettings(hwid: string, applet: InstalledApplet) {
     busy,
     hasSession: session !== null,
     error,
+    saved,
     edit,
     save,
     retrust: keys.retrust,

@@ -1,6 +1,6 @@
 // The Home panel's state: the device's layout, the working page order being edited, and one pending
 // marker for load and save.
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { errorText } from '../platform/http';
 import {
   deviceReachable,
@@ -32,54 +32,104 @@ export function movePage(order: string[], index: number, by: -1 | 1): string[] {
   return next;
 }
 
-export function useHomeLayout(source: Source, deviceId: string, available: boolean) {
+/**
+ * The working order laid over a layout read again after a change made elsewhere on the screen: the
+ * user's unsaved order stays, without the applets that no longer run.
+ */
+export function rebaseOrder(order: string[], layout: HomeLayout): string[] {
+  const running = new Set(layout.applets.map((applet) => applet.instance_id));
+  return order.filter((id) => running.has(id));
+}
+
+/**
+ * `changes` counts what other panels of the screen did to the device's applets; each new count reads
+ * the layout again, keeping unsaved edits (a Refresh drops them).
+ */
+export function useHomeLayout(source: Source, deviceId: string, available: boolean, changes = 0) {
   const [layout, setLayout] = useState<HomeLayout | null>(null);
   const [order, setOrder] = useState<string[]>([]);
   const reachable = deviceReachable(source, deviceId, available);
   // A reachable device is read from the first render on.
-  const [pending, setPending] = useState<HomePending>(reachable ? 'load' : null);
+  const [pending, setPendingState] = useState<HomePending>(reachable ? 'load' : null);
   const [error, setError] = useState('');
   const [saved, setSaved] = useState(false);
-
-  const apply = (next: HomeLayout) => {
-    setLayout(next);
-    setOrder(pageOrder(next));
+  // Read when an answer arrives: the edits made meanwhile, and whether a reload waits for this one.
+  const current = useRef<{
+    layout: HomeLayout | null;
+    order: string[];
+    pending: HomePending;
+    reloadQueued: boolean;
+  }>({ layout: null, order: [], pending: reachable ? 'load' : null, reloadQueued: false });
+  useEffect(() => {
+    current.current.layout = layout;
+    current.current.order = order;
+  });
+  const setPending = (next: HomePending) => {
+    current.current.pending = next;
+    setPendingState(next);
   };
 
-  const load = useCallback(async () => {
-    if (!reachable) return;
-    setPending('load');
-    setError('');
-    setSaved(false);
-    try {
-      apply(await readHomeLayout(source, deviceId));
-    } catch (failure) {
-      setError(errorText(failure, 'Could not read this Fennik’s Home layout.'));
-    } finally {
-      setPending(null);
-    }
-  }, [reachable, source, deviceId]);
+  const apply = (next: HomeLayout, keepEdits = false) => {
+    const { layout: before, order: working } = current.current;
+    const edited = keepEdits && before !== null && pageOrder(before).join('\n') !== working.join('\n');
+    setLayout(next);
+    setOrder(edited ? rebaseOrder(working, next) : pageOrder(next));
+  };
+
+  const load = useCallback(
+    async (keepEdits = false) => {
+      if (!reachable) return;
+      setPending('load');
+      setError('');
+      setSaved(false);
+      try {
+        apply(await readHomeLayout(source, deviceId), keepEdits);
+      } catch (failure) {
+        setError(errorText(failure, 'Could not read this Fennik’s Home layout.'));
+      } finally {
+        setPending(null);
+      }
+    },
+    [reachable, source, deviceId],
+  );
 
   useLoadOnChange(load);
+
+  // One read at a time: a change that arrives while the panel waits is read after it.
+  const seenChanges = useRef(changes);
+  useEffect(() => {
+    if (seenChanges.current === changes) return;
+    seenChanges.current = changes;
+    current.current.reloadQueued = true;
+  }, [changes]);
+  useEffect(() => {
+    if (pending !== null || !current.current.reloadQueued) return;
+    current.current.reloadQueued = false;
+    void Promise.resolve().then(() => load(true));
+  });
 
   const edit = (next: string[]) => {
     setOrder(next);
     setSaved(false);
   };
 
-  const save = async () => {
-    if (!layout || pending !== null) return;
+  /** Saves the working order; true when the device took it. */
+  const save = async (): Promise<boolean> => {
+    if (!layout || !reachable || pending !== null) return false;
     setPending('save');
     setError('');
     setSaved(false);
+    let ok = false;
     try {
       apply(await saveHomeLayout(source, deviceId, layout.revision, order));
       setSaved(true);
+      ok = true;
     } catch (failure) {
       setError(errorText(failure, 'Could not save this Fennik’s Home layout.'));
     } finally {
       setPending(null);
     }
+    return ok;
   };
 
   const byId = useMemo(() => new Map((layout?.applets ?? []).map((a) => [a.instance_id, a])), [layout]);
@@ -96,7 +146,7 @@ export function useHomeLayout(source: Source, deviceId: string, available: boole
     error,
     saved,
     reachable,
-    load,
+    load: () => load(),
     save,
     moveEarlier: (index: number) => edit(movePage(order, index, -1)),
     moveLater: (index: number) => edit(movePage(order, index, 1)),

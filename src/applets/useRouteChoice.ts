@@ -1,14 +1,27 @@
 // Follows how the device can be reached: the browser's online state and, in the phone app, the phone's
 // record of the device, read after a zero-delay timer on entry and again on every Bluetooth or
-// paired-devices event. A failed read counts as no paired device.
-import { useEffect, useState } from 'react';
+// paired-devices event. A failed read counts as no paired device. The phone's nearby controls go to
+// its selected Fennik, so a device reached nearby here is made the selected one; one paired but not
+// connected can be connected from here.
+import { useCallback, useEffect, useState } from 'react';
 import { addNativeListener, isNative, type ListenerHandle, type PhoneDevice } from '../platform/bridge';
-import { findPairedDevice } from '../platform/phoneDevices';
+import { connectPairedDevice, findPairedDevice, selectPairedDevice } from '../platform/phoneDevices';
 import { CHECKING, chooseRoute, type RouteChoice } from './routeChoice';
 
 const browserOnline = () => (typeof navigator === 'undefined' ? true : navigator.onLine);
 
-export function useRouteChoice(hwid: string, cloudAvailable: boolean): RouteChoice {
+export interface RouteState extends RouteChoice {
+  /** The browser's online state: without it no cloud request can be made. */
+  online: boolean;
+  /** Connects the phone to this paired Fennik over Bluetooth; null when there is nothing to connect. */
+  connectNearby: (() => Promise<void>) | null;
+}
+
+export function useRouteChoice(
+  hwid: string,
+  cloudAvailable: boolean,
+  deviceOnline: boolean | null = null,
+): RouteState {
   const native = isNative();
   const [online, setOnline] = useState(browserOnline);
   const [phone, setPhone] = useState<{ read: boolean; device: PhoneDevice | undefined }>({
@@ -35,6 +48,10 @@ export function useRouteChoice(hwid: string, cloudAvailable: boolean): RouteChoi
       let device: PhoneDevice | undefined;
       try {
         device = await findPairedDevice(hwid);
+        if (device?.connected === true && device.active !== true) {
+          await selectPairedDevice(hwid);
+          device = { ...device, active: true };
+        }
       } catch {
         device = undefined;
       }
@@ -52,6 +69,14 @@ export function useRouteChoice(hwid: string, cloudAvailable: boolean): RouteChoi
     };
   }, [native, hwid]);
 
-  if (native && !phone.read) return CHECKING;
-  return chooseRoute({ native, online, cloudAvailable, device: phone.device });
+  const address = typeof phone.device?.address === 'string' ? phone.device.address : null;
+  const connected = phone.device?.connected === true;
+  const connect = useCallback(() => connectPairedDevice(hwid), [hwid]);
+
+  if (native && !phone.read) return { ...CHECKING, online, connectNearby: null };
+  return {
+    ...chooseRoute({ native, online, cloudAvailable, device: phone.device, deviceOnline }),
+    online,
+    connectNearby: native && address && !connected ? connect : null,
+  };
 }

@@ -18,18 +18,32 @@ export function resetQuestion(name: string): string {
   return `Reset ${name}? This disables it and permanently erases its settings and saved data.`;
 }
 
-export function useSystemApplets(source: Source, deviceId: string, available: boolean) {
+export const CHANGE_TEXTS: Record<AppletAction, (name: string) => string> = {
+  enable: (name) => `${name} is enabled.`,
+  disable: (name) => `${name} is disabled. Its settings and saved data are kept.`,
+  reset: (name) => `${name} is reset: disabled, with its settings and saved data erased.`,
+};
+
+/** `onChanged` hears of every change the device took, for the panels that show what it changes. */
+export function useSystemApplets(
+  source: Source,
+  deviceId: string,
+  available: boolean,
+  onChanged?: () => void,
+) {
   const [applets, setApplets] = useState<SystemApplet[]>([]);
   const reachable = deviceReachable(source, deviceId, available);
   // A reachable device is read from the first render on.
   const [pending, setPending] = useState<AppletsPending>(reachable ? 'load' : null);
   const [error, setError] = useState('');
+  const [success, setSuccess] = useState('');
   const [configuring, setConfiguring] = useState<SystemApplet | null>(null);
 
   const load = useCallback(async () => {
     if (!reachable) return;
     setPending('load');
     setError('');
+    setSuccess('');
     try {
       setApplets(await listSystemApplets(source, deviceId));
     } catch (failure) {
@@ -47,6 +61,7 @@ export function useSystemApplets(source: Source, deviceId: string, available: bo
       if (action === 'reset' && !window.confirm(resetQuestion(applet.name))) return;
       setPending({ action, appId: applet.app_id });
       setError('');
+      setSuccess('');
       try {
         const answer = await changeSystemApplet(source, deviceId, action, applet.app_id);
         setApplets((current) => current.map((a) => answer.find((b) => b.app_id === a.app_id) ?? a));
@@ -55,10 +70,12 @@ export function useSystemApplets(source: Source, deviceId: string, available: bo
         setPending(null);
         return;
       }
+      onChanged?.();
       await load();
+      setSuccess(CHANGE_TEXTS[action](applet.name));
     },
-    [reachable, pending, source, deviceId, load],
+    [reachable, pending, source, deviceId, load, onChanged],
   );
 
-  return { applets, pending, error, load, change, configuring, setConfiguring };
+  return { applets, pending, error, success, load, change, configuring, setConfiguring };
 }

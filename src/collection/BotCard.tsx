@@ -37,7 +37,7 @@ export function BotCard({
   onUnpair,
 }: BotCardProps) {
   const name = botName(bot);
-  const presence = presenceLabel(bot.online);
+  const presence = presenceLabel(bot);
   const status =
     bot.cloud_linked === false
       ? { label: 'Nearby only', tone: 'blue' as const }

@@ -246,7 +246,9 @@ describe('cards', () => {
       'Bramble',
     ]);
     const pip = card('Pip');
-    expect(within(pip).getByText('ONLINE')).toBeInTheDocument();
+    // Connected over this phone's Bluetooth while the cloud has not seen it online: nearby, not online.
+    expect(within(pip).getByText('NEARBY')).toBeInTheDocument();
+    expect(within(pip).queryByText('ONLINE')).toBeNull();
     expect(within(pip).getByText('PAIRED')).toBeInTheDocument();
     expect(within(pip).getByText('v1.4.2')).toBeInTheDocument();
     expect(within(pip).getByText('Studio')).toHaveAttribute('title', 'Studio');

@@ -6,7 +6,8 @@ export function CollectionStats({ bots }: { bots: readonly Bot[] }) {
     { label: 'Total Zezu', value: bots.length, subtitle: 'In collection' },
     {
       label: 'Active now',
-      value: bots.filter((b) => b.online === true).length,
+      // Ready now: reached through the cloud, or over this phone's Bluetooth.
+      value: bots.filter((b) => b.online === true || b.nearby === true).length,
       subtitle: 'Online and ready',
     },
     {

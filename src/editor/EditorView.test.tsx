@@ -366,7 +366,11 @@ describe('sending', () => {
   });
 
   it.each([
-    [new Error('device_ack_timeout'), 'device_ack_timeout'],
+    [
+      new Error('device_ack_timeout'),
+      'Fennik did not confirm the face in time. Reference: device_ack_timeout',
+    ],
+    [new Error('device rejected face config'), 'device rejected face config'],
     [new Error(''), 'Upload failed'],
   ])('shows a failure and keeps the face and its history', async (failure, text) => {
     delivery.deliverFace.mockRejectedValue(failure);

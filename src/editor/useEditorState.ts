@@ -8,6 +8,7 @@ import { serializeFaceConfig } from '../face/faceConfig';
 import { validateFaceConfig } from '../face/validate';
 import { listFacePacks } from '../face/packStorage';
 import { deliverFace } from '../face/delivery';
+import { askBeforeSending, sendFailureText } from './sendTexts';
 import { phoneDeviceToBot, type Bot } from '../platform/bot';
 import { errorText } from '../platform/http';
 import { getBot } from '../platform/bots';
@@ -166,8 +167,9 @@ export function useEditorState(hwid: string | undefined): EditorScreenState {
   const [state, dispatch] = useReducer(editorReducer, undefined, initialEditorState);
   const [packs, setPacks] = useState<FacePackRecord[]>([]);
   // Kept with the id it belongs to, so a record found for another device is never shown.
-  const [found, setFound] = useState<{ hwid: string; bot: Bot } | null>(null);
+  const [found, setFound] = useState<{ hwid: string; bot: Bot; onPhone: boolean } | null>(null);
   const device = found !== null && found.hwid === hwid ? found.bot : null;
+  const onPhone = found !== null && found.hwid === hwid && found.onPhone;
   const { saving, runBusy } = useBusyFlag();
   // Which task holds the shared busy flag matters to Send only: it shows that the device is being waited for.
   const [sending, setSending] = useState(false);
@@ -183,7 +185,7 @@ export function useEditorState(hwid: string | undefined): EditorScreenState {
         const onPhone = await phoneDevice(hwid);
         const bot = onPhone ?? (await getBot(hwid));
         if (!current || bot === null) return;
-        setFound({ hwid, bot });
+        setFound({ hwid, bot, onPhone: onPhone !== null });
         // A phone-paired device starts from the default face.
         const pending = onPhone ? null : pendingFace(bot);
         if (pending) dispatch({ type: 'reset', config: pending });
@@ -246,18 +248,20 @@ export function useEditorState(hwid: string | undefined): EditorScreenState {
   const present = state.history.present;
   const send = useCallback(async () => {
     if (!hwid) return;
+    const question = askBeforeSending(device, onPhone);
+    if (question !== null && !window.confirm(question)) return;
     await runBusy(async () => {
       setSending(true);
       try {
         await deliverFace(hwid, serializeFaceConfig(present));
         toast('Face sent to the device', 'success');
       } catch (error) {
-        toast(errorText(error, 'Upload failed'), 'error');
+        toast(sendFailureText(error), 'error');
       } finally {
         setSending(false);
       }
     });
-  }, [hwid, present, runBusy, toast]);
+  }, [hwid, device, onPhone, present, runBusy, toast]);
 
   const previewing = state.mode === 'preview';
   const colorInputs = useMemo(
@@ -291,7 +295,12 @@ export function useEditorState(hwid: string | undefined): EditorScreenState {
       selectedOutsideDisplay,
     },
     library: { catalogue, packs, pack },
-    device: { record: device, online: device?.online === true, subtitle: editorSubtitle(device, hwid) },
+    device: {
+      record: device,
+      // Reachable now: through the cloud, or over this phone's Bluetooth.
+      online: device?.online === true || device?.nearby === true,
+      subtitle: editorSubtitle(device, hwid),
+    },
     delivery: { saving, sending, canSend: Boolean(hwid) && !saving, send },
     operations,
     controls,

@@ -167,11 +167,16 @@ describe('deliverFace', () => {
       connect: () => {
         queueMicrotask(() => {
           fake.emit('bleState', { state: 'connecting' });
-          fake.emit('bleState', { state: 'connected' });
+          // Another Fennik's link coming up does not count.
+          fake.emit('bleState', { state: 'connected', address: 'CC:DD' });
         });
       },
     });
-    await deliverFace('fn-1', '{}');
+    const delivered = deliverFace('fn-1', '{}');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(fake.callsTo('sendControl')).toHaveLength(0);
+    fake.emit('bleState', { state: 'connected', address: 'AA:BB' });
+    await delivered;
     expect(fake.callsTo('connect')).toEqual([{ address: 'AA:BB' }]);
     expect(fake.listenerCount('bleState')).toBe(0);
     expect(fake.callsTo('sendControl')).toHaveLength(1);

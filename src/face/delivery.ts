@@ -55,6 +55,8 @@ export function connectNearby(address: string): Promise<void> {
     start: async ({ succeed, fail }) => {
       // Without a subscription there is nothing to wait for: its failure ends the attempt before connecting.
       const subscription = await plugin.addListener('bleState', (payload) => {
+        // The phone may hold links to other Fenniks: only this one's link counts.
+        if (typeof payload?.address === 'string' && payload.address !== address) return;
         const state = typeof payload?.state === 'string' ? payload.state : '';
         if (state === 'connected') succeed();
         else if (state === 'error' || state === 'subscribe_failed') {

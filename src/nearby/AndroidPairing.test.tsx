@@ -5,7 +5,13 @@ import { installBridge } from '../platform/bridge';
 import { createFakeBridge, type FakeBridge, type FakeBridgeOptions } from '../platform/fakeBridge';
 import { currentCriticalOperation } from '../platform/app-update-critical-operations';
 import AndroidPairing from './AndroidPairing';
-import { CONFIRMING_LIMIT_MS, CONNECTING_LIMIT_MS, PAIRING_TEXTS } from './usePairing';
+import {
+  CONFIRMING_LIMIT_MS,
+  CONNECTING_LIMIT_MS,
+  LATE_ACCEPTANCE_MS,
+  PAIRING_TEXTS,
+  SEARCH_LIMIT_MS,
+} from './usePairing';
 
 let fake: FakeBridge;
 let restore: () => void;
@@ -75,6 +81,20 @@ async function toConfirming() {
 describe('AndroidPairing', () => {
   beforeEach(() => phone());
 
+  it('keeps the keyboard on the screen as each step replaces the button that started it', async () => {
+    mount();
+    const find = screen.getByRole('button', { name: 'Find my Fennik' });
+    find.focus();
+    fireEvent.click(find);
+    await flush();
+    expect(document.activeElement).toBe(screen.getByRole('region', { name: 'Looking nearby…' }));
+    await emit('bleDevices', { devices: [DEVICE] });
+    screen.getByRole('button', { name: /Fennik A1B2/ }).focus();
+    fireEvent.click(screen.getByRole('button', { name: /Fennik A1B2/ }));
+    await flush();
+    expect(document.activeElement).toHaveTextContent('Connecting securely…');
+  });
+
   it('adopts a device: scan, pick, connect, code, acceptance, success; the link stays after leaving', async () => {
     let answerHello: (value: { confirmation_code: string }) => void = () => {};
     phone({ sendPairingHello: () => new Promise((resolve) => (answerHello = resolve)) });
@@ -98,6 +118,7 @@ describe('AndroidPairing', () => {
     expect(screen.getByLabelText('Confirmation code 482913')).toHaveTextContent('482913');
 
     await emit('pairingMessage', ACCEPTED);
+    await waitFor(() => expect(fake.callsTo('selectPairedDevice')).toEqual([{ device_id: 'fn-abc' }]));
     await waitFor(() => expect(screen.getByRole('heading', { name: 'Paired nearby' })).toBeInTheDocument());
     expect(fake.callsTo('acceptLocalPairing')).toEqual([
       {
@@ -243,6 +264,96 @@ describe('AndroidPairing', () => {
     expect(fake.callsTo('disconnect')).toHaveLength(1);
     expect(currentCriticalOperation()).toBeNull();
     expect(fake.listenerCount('bleState')).toBe(0);
+  });
+
+  describe('with another Fennik linked to the phone', () => {
+    const OTHER = 'F3:99:88:77:66:55';
+
+    it('ignores the other link ending and that Fennik’s messages, and reaches the code', async () => {
+      mount();
+      await searchAndFind();
+      fireEvent.click(screen.getByRole('button', { name: /Fennik A1B2/ }));
+      await flush();
+      await emit('bleState', { state: 'disconnected', address: OTHER });
+      await emit('pairingMessage', { ...ACCEPTED, address: OTHER });
+      expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+      expect(fake.callsTo('acceptLocalPairing')).toEqual([]);
+      await emit('bleState', { state: 'connected', address: DEVICE.address, mtu: 247 });
+      expect(await screen.findByLabelText('Confirmation code 482913')).toBeInTheDocument();
+      await emit('bleState', { state: 'disconnected', address: OTHER });
+      expect(screen.getByLabelText('Confirmation code 482913')).toBeInTheDocument();
+    });
+
+    it('leaving without an attempt ends no link; leaving mid-attempt ends only the attempt’s', async () => {
+      const first = mount();
+      await searchAndFind();
+      first.unmount();
+      expect(fake.callsTo('disconnect')).toEqual([]);
+
+      const second = mount();
+      await toConfirming();
+      second.unmount();
+      expect(fake.callsTo('disconnect')).toEqual([{ address: DEVICE.address }]);
+    });
+
+    it('lists a Fennik already paired with this phone only when it asks to pair again', async () => {
+      mount();
+      fireEvent.click(screen.getByRole('button', { name: 'Find my Fennik' }));
+      await flush();
+      await emit('bleDevices', {
+        devices: [
+          { ...DEVICE, paired: true, pairing: false },
+          { address: OTHER, name: 'Nik-C3D4', rssi: -70, paired: true, pairing: true },
+        ],
+      });
+      expect(screen.queryByRole('button', { name: /Fennik A1B2/ })).not.toBeInTheDocument();
+      expect(screen.getByRole('button', { name: /Fennik C3D4/ })).toBeInTheDocument();
+    });
+  });
+
+  it('says the Fennik declined when Deny is tapped on it', async () => {
+    mount();
+    await toConfirming();
+    await emit('pairingMessage', { type: 'pairing_local_denied', address: DEVICE.address });
+    await emit('bleState', { state: 'disconnected', address: DEVICE.address });
+    expect(screen.getByRole('alert')).toHaveTextContent(PAIRING_TEXTS.denied);
+    expect(currentCriticalOperation()).toBeNull();
+  });
+
+  it('reports success when the Fennik’s acceptance arrives just after the approval limit', async () => {
+    vi.useFakeTimers();
+    const { onPaired } = mount();
+    await toConfirming();
+    act(() => void vi.advanceTimersByTime(CONFIRMING_LIMIT_MS));
+    await flush();
+    expect(screen.getByRole('alert')).toHaveTextContent(PAIRING_TEXTS.approvalTimedOut);
+    await emit('pairingMessage', ACCEPTED);
+    await flush();
+    expect(fake.callsTo('acceptLocalPairing')).toHaveLength(1);
+    expect(screen.getByRole('heading', { name: 'Paired nearby' })).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(onPaired).toHaveBeenCalled();
+  });
+
+  it('ignores an acceptance long after the approval limit', async () => {
+    vi.useFakeTimers();
+    mount();
+    await toConfirming();
+    act(() => void vi.advanceTimersByTime(CONFIRMING_LIMIT_MS + LATE_ACCEPTANCE_MS));
+    await flush();
+    await emit('pairingMessage', ACCEPTED);
+    expect(fake.callsTo('acceptLocalPairing')).toEqual([]);
+    expect(screen.getByRole('alert')).toHaveTextContent(PAIRING_TEXTS.approvalTimedOut);
+  });
+
+  it('ends a search on its own limit when the phone never reports its end', async () => {
+    vi.useFakeTimers();
+    mount();
+    await searchAndFind();
+    act(() => void vi.advanceTimersByTime(SEARCH_LIMIT_MS - 1));
+    expect(screen.getByRole('heading', { name: 'Looking nearby…' })).toBeInTheDocument();
+    act(() => void vi.advanceTimersByTime(1));
+    expect(screen.getByRole('heading', { name: 'Nearby search finished' })).toBeInTheDocument();
   });
 
   it('in a browser shows what the browser bridge answers', async () => {

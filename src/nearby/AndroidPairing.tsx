@@ -1,5 +1,6 @@
 // The pairing screen at /pair: adopts a new Fennik over Bluetooth with a confirmation code shown on
 // both screens. The steps and their timers live in `usePairing`; this renders them.
+import { useRef } from 'react';
 import { useNavigate } from 'react-router';
 import { ArrowLeft, Bot, Loader2 } from 'lucide-react';
 import { PageContent, PageFrame } from '../ui/PageFrame';
@@ -7,6 +8,7 @@ import { PageHeader } from '../ui/PageHeader';
 import { InlineNotice } from '../ui/InlineNotice';
 import { IconButton } from '../ui/IconButton';
 import { paths } from '../ui/paths';
+import { useFocusOnChange } from '../ui/useFocusOnChange';
 import { addressHint, pairingDisplayName, signalLabel } from './pairingDisplay';
 import { usePairing } from './usePairing';
 import './pairing.css';
@@ -24,6 +26,9 @@ export default function AndroidPairing({ onPaired }: AndroidPairingProps) {
   const navigate = useNavigate();
   const pairing = usePairing(onPaired ?? (() => undefined));
   const { step, devices, searchFinished, code, error } = pairing;
+  // Each step replaces the one whose button moved it on: the keyboard goes to the new step.
+  const steps = useRef<HTMLDivElement>(null);
+  useFocusOnChange(`${step}:${searchFinished}`, steps, '.pairing-focus');
 
   return (
     <PageFrame>
@@ -37,7 +42,7 @@ export default function AndroidPairing({ onPaired }: AndroidPairingProps) {
         <h1 className="header-title">Pair your Fennik</h1>
       </PageHeader>
       <PageContent>
-        <div className="pairing">
+        <div className="pairing" ref={steps}>
           {error && (
             <InlineNotice variant="error" alert>
               {error}
@@ -45,7 +50,11 @@ export default function AndroidPairing({ onPaired }: AndroidPairingProps) {
           )}
 
           {step === 'prepare' && (
-            <section className="panel pairing-step" aria-labelledby="pairing-prepare">
+            <section
+              className="panel pairing-step pairing-focus"
+              tabIndex={-1}
+              aria-labelledby="pairing-prepare"
+            >
               <h2 id="pairing-prepare">Keep both screens together</h2>
               <ol>
                 <li>Open Settings on your Fennik.</li>
@@ -63,7 +72,12 @@ export default function AndroidPairing({ onPaired }: AndroidPairingProps) {
           )}
 
           {step === 'scanning' && (
-            <section className="pairing-step" aria-live="polite" aria-labelledby="pairing-scanning">
+            <section
+              className="pairing-step pairing-focus"
+              tabIndex={-1}
+              aria-live="polite"
+              aria-labelledby="pairing-scanning"
+            >
               <div className="panel pairing-status" role="status">
                 {!searchFinished && <Spinner />}
                 <div>
@@ -100,14 +114,24 @@ export default function AndroidPairing({ onPaired }: AndroidPairingProps) {
           )}
 
           {step === 'connecting' && (
-            <section className="panel pairing-status" aria-busy="true" role="status">
+            <section
+              className="panel pairing-status pairing-focus"
+              tabIndex={-1}
+              aria-busy="true"
+              role="status"
+            >
               <Spinner />
               <p>Connecting securely…</p>
             </section>
           )}
 
           {step === 'confirming' && (
-            <section className="panel pairing-step" aria-busy={code === ''} aria-labelledby="pairing-confirm">
+            <section
+              className="panel pairing-step pairing-focus"
+              tabIndex={-1}
+              aria-busy={code === ''}
+              aria-labelledby="pairing-confirm"
+            >
               <h2 id="pairing-confirm">Confirm on your Fennik</h2>
               <p>Make sure both screens show this code, then tap Allow on your Fennik.</p>
               <p className="pairing-code" aria-label={`Confirmation code ${code}`} role="status">
@@ -117,7 +141,11 @@ export default function AndroidPairing({ onPaired }: AndroidPairingProps) {
           )}
 
           {step === 'success' && (
-            <section className="panel pairing-step" aria-labelledby="pairing-success">
+            <section
+              className="panel pairing-step pairing-focus"
+              tabIndex={-1}
+              aria-labelledby="pairing-success"
+            >
               <h2 id="pairing-success">Paired nearby</h2>
               <p>
                 Your Fennik is ready for nearby use. Continue to add Wi-Fi over Bluetooth and link cloud

@@ -30,6 +30,19 @@ export interface FoundDevice {
   name: string;
   rssi: number;
   address: string;
+  /** The device accepted this phone before: it can be reconnected. Absent when the phone does not say. */
+  paired?: boolean;
+  /** The device shows "Connect phone app" and can be adopted. */
+  pairing?: boolean;
+}
+
+/**
+ * The paired device a connection status is about. Link events of other devices are left out, and away
+ * from it the device is reached through the cloud only when it is linked to the account.
+ */
+export interface WatchedDevice {
+  address?: string | null;
+  cloud_linked?: boolean;
 }
 
 export const SCAN_DURATION_MS = 10_000;
@@ -41,8 +54,11 @@ export interface NearbyClient {
   readonly native: boolean;
   /** Starts a 10-second scan; resolves to the function that stops listening to its results. */
   scan: (onDevices: (devices: FoundDevice[]) => void) => Promise<() => void>;
-  /** Reports the connection status now and on every change; returns the unsubscribe function. */
-  watchConnection: (onStatus: (status: ConnectionStatus) => void) => () => void;
+  /**
+   * Reports the connection status now and on every change; returns the unsubscribe function. With a
+   * watched device, only that device's link counts.
+   */
+  watchConnection: (onStatus: (status: ConnectionStatus) => void, watched?: WatchedDevice) => () => void;
   connect: (address: string) => Promise<void>;
   request: (operation: string, params?: Record<string, unknown>) => Promise<unknown>;
   wifiProfile: (ssid: string, password: string, priority?: number) => Promise<unknown>;
@@ -65,6 +81,8 @@ function foundDevices(payload: Record<string, unknown>): FoundDevice[] {
             address: entry.address,
             name: textOr(entry.name, ''),
             rssi: typeof entry.rssi === 'number' && Number.isFinite(entry.rssi) ? entry.rssi : -100,
+            ...(typeof entry.paired === 'boolean' ? { paired: entry.paired } : {}),
+            ...(typeof entry.pairing === 'boolean' ? { pairing: entry.pairing } : {}),
           },
         ]
       : [],
@@ -131,13 +149,20 @@ export function createNearbyClient(): NearbyClient {
       return subscription.remove;
     },
 
-    watchConnection(onStatus) {
+    watchConnection(onStatus, watched) {
       if (!isNative()) {
         const transport = away();
         onStatus({ transport, state: transport });
         return () => {};
       }
-      let current: ConnectionStatus = { transport: away(), state: 'idle' };
+      // Away from the watched device, it is reached through the cloud only if it is linked to one.
+      const awayFrom = (): Transport =>
+        watched === undefined || watched.cloud_linked === true ? away() : 'offline';
+      const watchedAddress = typeof watched?.address === 'string' ? watched.address : null;
+      /** A link event of another device than the watched one; one without an address counts. */
+      const elsewhere = (payload: Record<string, unknown>) =>
+        watched !== undefined && typeof payload.address === 'string' && payload.address !== watchedAddress;
+      let current: ConnectionStatus = { transport: awayFrom(), state: 'idle' };
       let stopped = false;
       const report = (next: ConnectionStatus) => {
         if (stopped) return;
@@ -151,12 +176,13 @@ export function createNearbyClient(): NearbyClient {
 
       const ble = listen('bleState', (payload) => {
         const state = textOr(payload.state, 'unknown');
+        if (elsewhere(payload)) return;
         if (state === 'connected') {
           report({ transport: 'nearby', state, ...addressOf(payload), ...mtuOf(payload) });
         } else if ((state === 'scanning' || state === 'scan_complete') && current.transport === 'nearby') {
           report({ ...current, state });
         } else {
-          report({ transport: away(), state, ...addressOf(payload), ...mtuOf(payload) });
+          report({ transport: awayFrom(), state, ...addressOf(payload), ...mtuOf(payload) });
         }
       });
       const persistent = listen('persistentConnectionState', (payload) => {
@@ -167,7 +193,7 @@ export function createNearbyClient(): NearbyClient {
         const withAddress = address === undefined ? {} : { address };
         if (relay) report({ ...current, transport: 'relayed', state, ...withAddress });
         else if (link) report({ ...current, transport: 'nearby', state, ...withAddress });
-        else if (current.transport === 'relayed') report({ transport: away(), state, ...withAddress });
+        else if (current.transport === 'relayed') report({ transport: awayFrom(), state, ...withAddress });
       });
 
       void Promise.all([ble.ready, persistent.ready]).then(async () => {
@@ -178,14 +204,18 @@ export function createNearbyClient(): NearbyClient {
         } catch {
           devices = [];
         }
+        // The watched device is the one shown; without one, the selected device wins over another.
         const held =
-          devices.find((d) => d.active === true && d.connected === true) ??
-          devices.find((d) => d.connected === true);
+          watched !== undefined
+            ? devices.find((d) => d.address === watchedAddress && d.connected === true)
+            : (devices.find((d) => d.active === true && d.connected === true) ??
+              devices.find((d) => d.connected === true));
         if (held) {
           report({
             transport: 'nearby',
             state: 'connected',
             ...(typeof held.address === 'string' ? { address: held.address } : {}),
+            ...(typeof held.mtu === 'number' ? { mtu: held.mtu } : {}),
           });
         } else report(current);
       });

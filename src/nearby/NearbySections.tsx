@@ -1,7 +1,10 @@
 // The sections of the nearby screen, each rendering what the screen's hook holds.
 import { useId } from 'react';
+import { useNavigate } from 'react-router';
 import { Loader2 } from 'lucide-react';
-import type { ConnectionStatus } from './NearbyClient';
+import type { PhoneDevice } from '../platform/bridge';
+import { paths } from '../ui/paths';
+import type { ConnectionStatus, FoundDevice } from './NearbyClient';
 import type { NearbyControls } from './useNearbyControls';
 
 const TRANSPORT_LABELS: Record<string, string> = {
@@ -51,10 +54,97 @@ function Section({ title, text, children }: { title: string; text?: string; chil
   );
 }
 
+/** How a paired Fennik is named: its name, with its id when another paired one has the same name. */
+export function pairedLabel(device: PhoneDevice, paired: readonly PhoneDevice[]): string {
+  const name = typeof device.display_name === 'string' && device.display_name ? device.display_name : '';
+  if (!name) return device.device_id;
+  const twins = paired.filter((other) => other.display_name === name).length;
+  return twins > 1 ? `${name} (${device.device_id})` : name;
+}
+
+function PairedFenniks({ view }: { view: NearbyControls }) {
+  const headingId = useId();
+  if (view.paired.length === 0) return null;
+  return (
+    <div className="nearby-paired">
+      <h3 id={headingId}>Fenniks paired with this phone</h3>
+      <ul aria-labelledby={headingId}>
+        {view.paired.map((device) => {
+          const label = pairedLabel(device, view.paired);
+          const connected = device.connected === true;
+          const address = typeof device.address === 'string' ? device.address : null;
+          const verb = address && view.wasConnected.has(address) ? 'Reconnect' : 'Connect';
+          return (
+            <li key={device.device_id}>
+              <span className="nearby-paired-name">{label}</span>
+              {!label.includes(device.device_id) && (
+                <code className="nearby-paired-id">{device.device_id}</code>
+              )}
+              <span className="nearby-paired-state">
+                {`${connected ? 'Connected' : 'Not connected'}${device.active === true ? ' · shown here' : ''}`}
+              </span>
+              <span className="nearby-row">
+                {device.active !== true && connected && (
+                  <button
+                    type="button"
+                    className="button"
+                    aria-label={`Use ${label}`}
+                    onClick={() => void view.actions.choose(device.device_id)}
+                  >
+                    Use this Fennik
+                  </button>
+                )}
+                {!connected && address && (
+                  <button
+                    type="button"
+                    className="button"
+                    aria-label={`${verb} ${label}`}
+                    onClick={() => void view.actions.connect(address)}
+                  >
+                    {verb}
+                  </button>
+                )}
+              </span>
+            </li>
+          );
+        })}
+      </ul>
+    </div>
+  );
+}
+
+function FoundEntry({ device, view }: { device: FoundDevice; view: NearbyControls }) {
+  const navigate = useNavigate();
+  const record = view.paired.find((p) => p.address === device.address);
+  if (device.paired === false && device.pairing === true && !record) {
+    // A Fennik asking to pair with a phone is adopted first; controls never go to an unpaired one.
+    return (
+      <li className="nearby-found-unpaired">
+        <span>{`${device.name} · not paired with this phone`}</span>
+        <button type="button" className="button" onClick={() => void navigate(paths.pair)}>
+          Adopt
+        </button>
+      </li>
+    );
+  }
+  return (
+    <li>
+      <button type="button" className="button" onClick={() => void view.actions.connect(device.address)}>
+        <span>{record ? `${pairedLabel(record, view.paired)} · paired` : device.name}</span>
+        <span className="nearby-rssi">{`${device.rssi} dBm`}</span>
+      </button>
+    </li>
+  );
+}
+
 export function ConnectionSection({ view }: { view: NearbyControls }) {
   return (
     <Section title="Nearby connection">
+      <p className="nearby-device" data-testid="nearby-device">
+        {view.selected ? pairedLabel(view.selected, view.paired) : 'No Fennik is paired with this phone yet.'}
+      </p>
       <p className="nearby-transport">{transportLabel(view.status)}</p>
+      <PairedFenniks view={view} />
       <button
         type="button"
         className="button"
@@ -67,16 +157,7 @@ export function ConnectionSection({ view }: { view: NearbyControls }) {
       {view.found.length > 0 && (
         <ul className="nearby-found">
           {view.found.map((device) => (
-            <li key={device.address}>
-              <button
-                type="button"
-                className="button"
-                onClick={() => void view.actions.connect(device.address)}
-              >
-                <span>{device.name}</span>
-                <span className="nearby-rssi">{`${device.rssi} dBm`}</span>
-              </button>
-            </li>
+            <FoundEntry key={device.address} device={device} view={view} />
           ))}
         </ul>
       )}
@@ -97,7 +178,7 @@ export function PhoneServicesSection({ view }: { view: NearbyControls }) {
             on={consent.enabled}
             onLabel="Applet relay allowed"
             offLabel="Applet relay refused"
-            disabled={!nearby || busy}
+            disabled={!nearby || busy || view.linking}
             onClick={() => void view.actions.answerRelay(!consent.enabled)}
           />
         ) : (
@@ -105,7 +186,7 @@ export function PhoneServicesSection({ view }: { view: NearbyControls }) {
             <button
               type="button"
               className="button button-primary"
-              disabled={!nearby || busy || !consent}
+              disabled={!nearby || busy || view.linking || !consent}
               onClick={() => void view.actions.answerRelay(true)}
             >
               Allow relay
@@ -113,7 +194,7 @@ export function PhoneServicesSection({ view }: { view: NearbyControls }) {
             <button
               type="button"
               className="button"
-              disabled={!nearby || busy || !consent}
+              disabled={!nearby || busy || view.linking || !consent}
               onClick={() => void view.actions.answerRelay(false)}
             >
               Not now
@@ -143,7 +224,7 @@ export function AppletInternetSection({ view }: { view: NearbyControls }) {
         on={view.policy.applet_internet_enabled}
         onLabel="Approved applet APIs on"
         offLabel="Direct applet internet off"
-        disabled={!view.nearby || view.busy}
+        disabled={!view.nearby || view.busy || view.linking}
         onClick={() => void view.actions.togglePolicy('applet_internet')}
       />
     </Section>
@@ -206,7 +287,7 @@ export function CloudSection({ view }: { view: NearbyControls }) {
           on={view.policy.cloud_services_enabled}
           onLabel="Cloud services on"
           offLabel="Cloud services off"
-          disabled={!view.nearby || view.busy}
+          disabled={!view.nearby || view.busy || view.linking}
           onClick={() => void view.actions.togglePolicy('cloud_services')}
         />
         <button
@@ -233,7 +314,7 @@ export function UpdatesSection({ view }: { view: NearbyControls }) {
         on={view.policy.automatic_updates === 'wifi_only'}
         onLabel="Automatic Wi-Fi updates"
         offLabel="Manual updates"
-        disabled={!view.nearby || view.busy}
+        disabled={!view.nearby || view.busy || view.linking}
         onClick={() => void view.actions.togglePolicy('automatic_updates')}
       />
       <div className="nearby-row">

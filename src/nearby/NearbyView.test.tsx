@@ -146,7 +146,7 @@ describe('NearbyView', () => {
     const { fake } = phone({
       devices: [
         { device_id: 'fn-0', connected: true, active: false, address: 'AA:00' },
-        { device_id: 'fn-1', connected: true, active: true, address: 'AA:01' },
+        { device_id: 'fn-1', connected: true, active: true, address: 'AA:01', cloud_linked: true },
       ],
     });
     mount();
@@ -163,6 +163,36 @@ describe('NearbyView', () => {
     expect(button('CURIOUS')).toBeDisabled();
     act(() => fake.emit('persistentConnectionState', { relay_connected: false, ble_connected: false }));
     expect(screen.getByText('Cloud · Wi-Fi')).toBeInTheDocument();
+  });
+
+  it('shows the selected Fennik only: another one’s link changes nothing, and switching follows it', async () => {
+    const { fake } = phone({
+      devices: [
+        { device_id: 'fn-0', display_name: 'Mochi', connected: true, active: false, address: 'AA:00' },
+        { device_id: 'fn-1', display_name: 'Pip', connected: false, active: true, address: 'AA:01' },
+      ],
+    });
+    const user = mount();
+    expect(await screen.findByText('Offline')).toBeInTheDocument();
+    expect(screen.getByTestId('nearby-device')).toHaveTextContent('Pip');
+    act(() => fake.emit('bleState', { state: 'connected', address: 'AA:00', mtu: 247 }));
+    expect(screen.getByText('Offline')).toBeInTheDocument();
+    expect(button('CURIOUS')).toBeDisabled();
+
+    await user.click(button('Connect Pip'));
+    expect(fake.callsTo('connect')).toEqual([{ address: 'AA:01' }]);
+    fake.devices[1] = { ...fake.devices[1], connected: true };
+    act(() => fake.emit('bleState', { state: 'connected', address: 'AA:01', mtu: 247 }));
+    expect(await screen.findByText('Nearby · Bluetooth · MTU 247')).toBeInTheDocument();
+    act(() => fake.emit('bleState', { state: 'disconnected', address: 'AA:01' }));
+    fake.devices[1] = { ...fake.devices[1], connected: false };
+    expect(await screen.findByText('Offline')).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: 'Reconnect Pip' })).toBeInTheDocument();
+
+    await user.click(button('Use Mochi'));
+    expect(fake.callsTo('selectPairedDevice')).toEqual([{ device_id: 'fn-0' }]);
+    await waitFor(() => expect(screen.getByTestId('nearby-device')).toHaveTextContent('Mochi'));
+    expect(await screen.findByText('Nearby · Bluetooth')).toBeInTheDocument();
   });
 
   it.each([
@@ -203,6 +233,7 @@ describe('NearbyView', () => {
     await nearbyReady();
     await user.click(button('Cloud services off'));
     expect(await screen.findByText('Could not change connection settings.')).toBeInTheDocument();
+    expect(screen.getByRole('alert')).toHaveTextContent('Could not change connection settings.');
   });
 
   it('saves Wi-Fi under its critical operation, clearing only the password', async () => {
@@ -216,6 +247,7 @@ describe('NearbyView', () => {
     await user.type(screen.getByLabelText('Password'), 'secret-pass');
     await user.click(button('Save Wi-Fi on Fennik'));
     expect(await screen.findByText('Saved Studio on this Fennik.')).toBeInTheDocument();
+    expect(screen.getByText('Saved Studio on this Fennik.').closest('[role="status"]')).not.toBeNull();
     expect(screen.getByLabelText('Network name')).toHaveValue('Studio');
     expect(screen.getByLabelText('Password')).toHaveValue('');
     expect(screen.getByText('1. Wi-Fi saved')).toBeInTheDocument();
@@ -269,7 +301,7 @@ describe('NearbyView', () => {
   it('offers the background connection out of range while it is configured', async () => {
     const { fake } = phone({ devices: [] });
     const user = mount();
-    expect(await screen.findByText('Cloud · Wi-Fi')).toBeInTheDocument();
+    expect(await screen.findByText('Offline')).toBeInTheDocument();
     await waitFor(() => expect(button('Keep nearby connection available')).toBeEnabled());
     await user.click(button('Keep nearby connection available'));
     expect(
@@ -371,6 +403,48 @@ describe('NearbyView', () => {
     expect(order.indexOf('Software updates')).toBeLessThan(order.indexOf('Quick expressions'));
     act(() => fake.emit('bleState', { state: 'disconnected' }));
     expect(screen.getByText('panels away')).toBeInTheDocument();
+  });
+
+  it('after a reset leaves nothing paired, the finish-setup panel claims no pairing and leads to Adopt', async () => {
+    phone({ devices: [] });
+    const user = mount('/nearby?setup=cloud');
+    expect(await screen.findByText(/No Fennik is paired with this phone yet/)).toBeInTheDocument();
+    expect(screen.queryByText(/Bluetooth pairing is complete/)).toBeNull();
+    await user.click(button('Adopt a Fennik'));
+    expect(screen.getByTestId('location')).toHaveTextContent('/pair');
+  });
+
+  it('keeps the policy toggles locked while a cloud link runs', async () => {
+    phone();
+    const user = mount();
+    await nearbyReady();
+    await user.click(button('Link signed-in account'));
+    for (const name of ['Direct applet internet off', 'Cloud services off', 'Manual updates']) {
+      expect(button(name)).toBeDisabled();
+    }
+  });
+
+  it('lists a paired Fennik found in range as paired, and one asking to pair as one to adopt', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const { fake } = phone({
+      devices: [{ device_id: 'fn-1', display_name: 'Pip', connected: false, active: true, address: 'AA:01' }],
+    });
+    const user = mount('/nearby', true);
+    expect(await screen.findByText('Offline')).toBeInTheDocument();
+    await user.click(button('Scan'));
+    act(() =>
+      fake.emit('bleDevices', {
+        devices: [
+          { name: 'Nik-0001', rssi: -50, address: 'AA:01', paired: true, pairing: false },
+          { name: 'Nik-0002', rssi: -60, address: 'AA:02', paired: false, pairing: true },
+        ],
+      }),
+    );
+    await user.click(button(/Pip · paired/));
+    expect(fake.callsTo('connect')).toEqual([{ address: 'AA:01' }]);
+    expect(screen.getByText('Nik-0002 · not paired with this phone')).toBeInTheDocument();
+    await user.click(button('Adopt'));
+    expect(screen.getByTestId('location')).toHaveTextContent('/pair');
   });
 
   it('leads back to the collection', async () => {

@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
 import { InlineNotice } from '../ui/InlineNotice';
+import { OutcomeNotices } from '../ui/OutcomeNotices';
 import { PageContent, PageFrame } from '../ui/PageFrame';
 import { BackHeader } from '../ui/PageHeader';
 import { isBuilt, paths } from '../ui/paths';
@@ -36,6 +37,23 @@ function FinishSetup({ view }: { view: NearbyControls }) {
             onClick={() => view.deviceId && void navigate(paths.edit(view.deviceId))}
           >
             Personalize face
+          </button>
+          <button type="button" className="button" onClick={() => void navigate(paths.collection)}>
+            Go to collection
+          </button>
+        </div>
+      </section>
+    );
+  }
+  if (view.pairedLoaded && !view.deviceId) {
+    // Nothing paired (a reset phone, say): no claim of a finished pairing, and the road to one.
+    return (
+      <section className="panel nearby-setup" aria-labelledby="nearby-setup-title">
+        <h2 id="nearby-setup-title">Finish setup</h2>
+        <p>No Fennik is paired with this phone yet. Adopt one first, then finish its setup here.</p>
+        <div className="nearby-row">
+          <button type="button" className="button button-primary" onClick={() => void navigate(paths.pair)}>
+            Adopt a Fennik
           </button>
           <button type="button" className="button" onClick={() => void navigate(paths.collection)}>
             Go to collection
@@ -98,12 +116,7 @@ export function NearbyView({ devicePanels }: NearbyViewProps = {}) {
     <PageFrame>
       <NearbyHeader title="Your nearby Fennik" />
       <PageContent className="nearby">
-        {view.error && (
-          <InlineNotice variant="error" alert>
-            {view.error}
-          </InlineNotice>
-        )}
-        {view.success && <InlineNotice variant="success">{view.success}</InlineNotice>}
+        <OutcomeNotices error={view.error} success={view.success} />
         {setupCloud && <FinishSetup view={view} />}
         <ConnectionSection view={view} />
         <PhoneServicesSection view={view} />

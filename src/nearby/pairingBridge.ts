@@ -14,14 +14,20 @@ export async function bluetoothGranted(): Promise<boolean> {
 
 export const startScan = () => devicePlugin().scan({ duration_ms: PAIRING_SCAN_MS });
 export const connectTo = (address: string) => devicePlugin().connect({ address });
-export const disconnectLink = () => devicePlugin().disconnect();
+/** Ends the link to that device only; the phone may hold links to other Fenniks. */
+export const disconnectLink = (address: string) => devicePlugin().disconnect({ address });
 
 export async function sendHello(): Promise<string> {
   const answer = await devicePlugin().sendPairingHello({});
   return typeof answer?.confirmation_code === 'string' ? answer.confirmation_code : '';
 }
 
-export const acceptPairing = (identity: LocalPairingIdentity) => devicePlugin().acceptLocalPairing(identity);
+/** Has the phone verify and store the device, then makes it the phone's selected one. */
+export async function acceptPairing(identity: LocalPairingIdentity): Promise<void> {
+  await devicePlugin().acceptLocalPairing(identity);
+  // The app chooses the Fennik it just adopted; a shell need not select it by itself.
+  await devicePlugin().selectPairedDevice({ device_id: identity.device_id });
+}
 
 /** The identity fields of a `pairing_local_accepted` message as text; a missing name becomes "Fennik". */
 export function identityFromMessage(message: NativeEventMap['pairingMessage']): LocalPairingIdentity {

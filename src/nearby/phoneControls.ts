@@ -90,13 +90,22 @@ export async function installOverBluetooth(channel: OtaChannel): Promise<void> {
   await devicePlugin().installOta({ channel });
 }
 
-/** Listens to the phone's background connection and install progress; resolves to the unsubscribe. */
+/**
+ * Listens to the phone's background connection, install progress and, when asked, whatever changes
+ * its list of paired devices or their links; returns the unsubscribe.
+ */
 export function watchPhoneEvents(handlers: {
   onPersistent: (status: PersistentConnection) => void;
   onProgress: (progress: InstallProgress) => void;
+  onDevicesChanged?: () => void;
 }): () => void {
   let stopped = false;
+  const changed = () => {
+    if (!stopped) handlers.onDevicesChanged?.();
+  };
   const handles = [
+    addNativeListener('pairedDevicesChanged', changed),
+    addNativeListener('bleState', changed),
     addNativeListener('persistentConnectionState', (payload) => {
       if (!stopped) handlers.onPersistent(readPersistent(payload));
     }),

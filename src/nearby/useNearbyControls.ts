@@ -5,6 +5,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { withCriticalOperation } from '../platform/app-update-critical-operations';
 import { errorText } from '../platform/http';
+import type { PhoneDevice } from '../platform/bridge';
+import { readPairedDevices, selectPairedDevice } from '../platform/phoneDevices';
 import { paths } from '../ui/paths';
 import { runCloudLink } from './cloudLink';
 import {
@@ -18,7 +20,6 @@ import {
 import {
   appletRelayConsent,
   installOverBluetooth,
-  pairedDeviceId,
   persistentConnectionStatus,
   setAppletRelayConsent,
   setPersistentConnection,
@@ -41,6 +42,7 @@ export type PolicyToggle = 'applet_internet' | 'cloud_services' | 'automatic_upd
 export const NEARBY_TEXTS = {
   scanFailed: 'Bluetooth scan failed.',
   connectFailed: 'Could not connect.',
+  chooseFailed: 'Could not switch to this Fennik.',
   policyFailed: 'Could not change connection settings.',
   wifiFailed: 'Could not save this Wi-Fi network.',
   wifiSaved: (ssid: string) => `Saved ${ssid} on this Fennik.`,
@@ -113,8 +115,16 @@ export function useNearbyControls({
   const [success, setSuccess] = useState<string | null>(null);
   const [persistent, setPersistent] = useState<PersistentConnection | null>(null);
   const [consent, setConsent] = useState<RelayConsent | null>(null);
-  const [deviceId, setDeviceId] = useState<string | null>(null);
+  const [paired, setPaired] = useState<PhoneDevice[]>([]);
+  const [pairedLoaded, setPairedLoaded] = useState(false);
+  /** Addresses whose link was up at some point of this visit: their button says Reconnect. */
+  const [wasConnected, setWasConnected] = useState<ReadonlySet<string>>(new Set());
   const [progress, setProgress] = useState<InstallProgress | null>(null);
+  // The Fennik the screen controls: the phone's selected one, which its controls go to.
+  const selected = paired.find((device) => device.active === true) ?? null;
+  const selectedAddress = typeof selected?.address === 'string' ? selected.address : null;
+  const selectedLinked = selected?.cloud_linked === true;
+  const deviceId = selected?.device_id ?? null;
 
   // Read synchronously by actions: the latest policy, the busy and linking gates, the running scan.
   const policyRef = useRef(policy);
@@ -128,42 +138,67 @@ export function useNearbyControls({
     setPolicyState(next);
   }, []);
 
+  // The phone's paired Fenniks, read again whenever the list or a link changes.
+  const applyPaired = useCallback((devices: PhoneDevice[]) => {
+    setPaired(devices);
+    setPairedLoaded(true);
+    const up = devices.flatMap((d) =>
+      d.connected === true && typeof d.address === 'string' ? [d.address] : [],
+    );
+    if (up.length > 0)
+      setWasConnected((seen) => (up.every((a) => seen.has(a)) ? seen : new Set([...seen, ...up])));
+  }, []);
+  const reloadPaired = useCallback(() => readPairedDevices().then(applyPaired), [applyPaired]);
+
   useEffect(() => {
     if (!native) return;
     let open = true;
-    const unwatch = client.watchConnection((next) => {
-      setStatus(next);
-      if (next.transport !== 'nearby') return;
-      client.connectivityPolicy().then(
-        (read) => open && setPolicy(read),
-        () => undefined,
-      );
-      appletRelayConsent().then(
-        (read) => open && setConsent(read),
-        () => open && setConsent(null),
-      );
-    });
     persistentConnectionStatus().then(
       (read) => open && setPersistent(read),
       () => undefined,
     );
-    void pairedDeviceId().then((id) => open && setDeviceId(id));
+    void readPairedDevices().then((devices) => open && applyPaired(devices));
     const unwatchPhone = watchPhoneEvents({
       onPersistent: setPersistent,
       onProgress: (next) => {
         setProgress(next);
         if (next.state === 'error') setError(next.error ?? NEARBY_TEXTS.installFailed);
       },
+      onDevicesChanged: () => void readPairedDevices().then((devices) => open && applyPaired(devices)),
     });
     return () => {
       open = false;
-      unwatch();
       unwatchPhone();
       stopScan.current?.();
       stopScan.current = null;
       if (scanTimer.current) clearTimeout(scanTimer.current);
     };
-  }, [client, native, setPolicy]);
+  }, [native, applyPaired]);
+
+  // The connection status is the selected Fennik's; choosing another one starts it again.
+  useEffect(() => {
+    if (!native) return;
+    let open = true;
+    const unwatch = client.watchConnection(
+      (next) => {
+        setStatus(next);
+        if (next.transport !== 'nearby') return;
+        client.connectivityPolicy().then(
+          (read) => open && setPolicy(read),
+          () => undefined,
+        );
+        appletRelayConsent().then(
+          (read) => open && setConsent(read),
+          () => open && setConsent(null),
+        );
+      },
+      { address: selectedAddress, cloud_linked: selectedLinked },
+    );
+    return () => {
+      open = false;
+      unwatch();
+    };
+  }, [client, native, setPolicy, selectedAddress, selectedLinked]);
 
   const scan = useCallback(async () => {
     setScanning(true);
@@ -184,12 +219,33 @@ export function useNearbyControls({
     async (address: string) => {
       setError(null);
       try {
+        // A paired Fennik found in range becomes the one the screen controls.
+        const known = paired.find((d) => d.address === address);
+        if (known && known.active !== true) {
+          await selectPairedDevice(known.device_id);
+          await reloadPaired();
+        }
         await client.connect(address);
       } catch (caught) {
         setError(errorText(caught, NEARBY_TEXTS.connectFailed));
       }
     },
-    [client],
+    [client, paired, reloadPaired],
+  );
+
+  /** Makes another paired Fennik the one the screen controls; the phone's controls then go to it. */
+  const choose = useCallback(
+    async (id: string) => {
+      setError(null);
+      setSuccess(null);
+      try {
+        await selectPairedDevice(id);
+        await reloadPaired();
+      } catch (caught) {
+        setError(errorText(caught, NEARBY_TEXTS.chooseFailed));
+      }
+    },
+    [reloadPaired],
   );
 
   /** Runs a policy or relay change under the busy flag; refused while one runs. */
@@ -327,6 +383,10 @@ export function useNearbyControls({
     persistent,
     consent,
     deviceId,
+    paired,
+    pairedLoaded,
+    selected,
+    wasConnected,
     progress,
     nearby,
     cloudLinked: linkedThisVisit || policy.cloud_services_enabled,
@@ -334,6 +394,7 @@ export function useNearbyControls({
     actions: {
       scan,
       connect,
+      choose,
       togglePolicy,
       saveWifi,
       answerRelay,

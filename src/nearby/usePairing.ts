@@ -1,7 +1,10 @@
 // The pairing screen's state machine. Bridge events and timers can arrive during any await, so every
 // handler decides on the step mirror and the attempt flags (refs that change at once), never on the
 // rendered state. The attempt-active flag is the one gate: whatever ends an attempt clears it first,
-// and an answer that belongs to an attempt that has ended changes nothing.
+// and an answer that belongs to an attempt that has ended changes nothing. The phone may hold links to
+// other Fenniks meanwhile, so link events and device messages count only when they are about the
+// attempt's own device (or name none, as a phone with one link sends them), and the screen only ever
+// ends the attempt's own link.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../platform/http';
 import { BLE_LINK_FAILURES } from '../platform/bridge';
@@ -13,6 +16,7 @@ import {
   connectTo,
   disconnectLink,
   identityFromMessage,
+  PAIRING_SCAN_MS,
   sendHello,
   startScan,
   subscribePairingEvents,
@@ -23,6 +27,10 @@ export type PairingStep = 'prepare' | 'scanning' | 'connecting' | 'confirming' |
 
 export const CONNECTING_LIMIT_MS = 20_000;
 export const CONFIRMING_LIMIT_MS = 60_000;
+/** A search ends this long after it started even if the phone never reports its end. */
+export const SEARCH_LIMIT_MS = PAIRING_SCAN_MS + 1_000;
+/** After the approval limit, the Fennik's acceptance sent just before it still counts this long. */
+export const LATE_ACCEPTANCE_MS = 10_000;
 
 export const PAIRING_TEXTS = {
   permission: 'Allow Nearby devices so Fennik can find your companion.',
@@ -34,10 +42,13 @@ export const PAIRING_TEXTS = {
   helloFailed: 'Could not start secure pairing.',
   approvalTimedOut: 'Pairing approval timed out. Start phone pairing on Fennik and try again.',
   notVerified: 'Fennik’s identity could not be verified.',
+  denied:
+    'Pairing was declined on your Fennik. To try again, keep Connect phone app open on it and tap Allow when both codes match.',
 } as const;
 
 const FAILURES: readonly string[] = BLE_LINK_FAILURES;
 
+/** Devices that can be adopted: a Fennik already paired with this phone and not asking to pair is left out. */
 function foundDevices(value: unknown): BleDevice[] {
   if (!Array.isArray(value)) return [];
   return (value as unknown[])
@@ -46,10 +57,15 @@ function foundDevices(value: unknown): BleDevice[] {
         typeof d === 'object' &&
         d !== null &&
         typeof (d as Partial<BleDevice>).address === 'string' &&
-        typeof (d as Partial<BleDevice>).rssi === 'number',
+        typeof (d as Partial<BleDevice>).rssi === 'number' &&
+        !((d as Partial<BleDevice>).paired === true && (d as Partial<BleDevice>).pairing !== true),
     )
     .map((d) => ({ address: d.address, rssi: d.rssi, name: typeof d.name === 'string' ? d.name : '' }));
 }
+
+/** Whether an event is about this device: it names it, or names none (a phone with one link). */
+const isAbout = (payload: { address?: unknown } | undefined, address: string | null) =>
+  typeof payload?.address !== 'string' || payload.address === address;
 
 export interface Pairing {
   step: PairingStep;
@@ -67,10 +83,16 @@ export function usePairing(onPaired: () => Promise<unknown> | void): Pairing {
   const [searchFinished, setSearchFinished] = useState(false);
   const [code, setCode] = useState('');
   const [error, setError] = useState<string | null>(null);
+  /** Counts searches, so that each one gets its own time limit. */
+  const [searches, setSearches] = useState(0);
 
   const stepRef = useRef<PairingStep>('prepare');
   const attemptActive = useRef(false);
   const attempt = useRef(0);
+  /** The address of the device chosen last; its link is the only one this screen ever ends. */
+  const attemptAddress = useRef<string | null>(null);
+  /** An attempt whose approval timed out, whose Fennik's acceptance may still be on its way. */
+  const late = useRef<{ number: number; address: string; until: number } | null>(null);
   const helloSent = useRef(false);
   const paired = useRef(false);
   const releaseRef = useRef<ReleaseCriticalOperation | null>(null);
@@ -88,7 +110,10 @@ export function usePairing(onPaired: () => Promise<unknown> | void): Pairing {
     releaseRef.current = null;
     void held?.().catch(() => {});
   }, []);
-  const disconnect = useCallback(() => void disconnectLink().catch(() => {}), []);
+  const disconnect = useCallback(() => {
+    const address = attemptAddress.current;
+    if (address !== null) void disconnectLink(address).catch(() => {});
+  }, []);
   /** Ends the attempt with a message; `dropLink` asks for a disconnect (not when the link is already gone). */
   const failAttempt = useCallback(
     (message: string, dropLink: boolean) => {
@@ -109,6 +134,7 @@ export function usePairing(onPaired: () => Promise<unknown> | void): Pairing {
   const startSearch = useCallback(() => {
     setDevices([]);
     setSearchFinished(false);
+    setSearches((n) => n + 1);
     setError(null);
     attemptActive.current = false;
     helloSent.current = false;
@@ -130,6 +156,8 @@ export function usePairing(onPaired: () => Promise<unknown> | void): Pairing {
       setCode('');
       helloSent.current = false;
       attemptActive.current = true;
+      attemptAddress.current = device.address;
+      late.current = null;
       const number = ++attempt.current;
       setStep('connecting');
       void (async () => {
@@ -159,6 +187,8 @@ export function usePairing(onPaired: () => Promise<unknown> | void): Pairing {
       bleState: (payload) => {
         const state = typeof payload?.state === 'string' ? payload.state : '';
         const current = stepRef.current;
+        // Another Fennik's link coming or going is none of this screen's business.
+        if (!isAbout(payload, attemptAddress.current)) return;
         if (state === 'scan_complete') {
           if (current === 'scanning' && !attemptActive.current) setSearchFinished(true);
           return;
@@ -191,7 +221,17 @@ export function usePairing(onPaired: () => Promise<unknown> | void): Pairing {
         }
       },
       pairingMessage: (payload) => {
-        if (payload?.type !== 'pairing_local_accepted' || !attemptActive.current || accepting.current) return;
+        if (!isAbout(payload, attemptAddress.current)) return;
+        if (payload?.type === 'pairing_local_denied') {
+          if (attemptActive.current) failAttempt(PAIRING_TEXTS.denied, false);
+          return;
+        }
+        if (payload?.type !== 'pairing_local_accepted' || accepting.current) return;
+        const lateAttempt = late.current;
+        const arrivedLate =
+          !attemptActive.current && lateAttempt !== null && lateAttempt.number === attempt.current;
+        if (!attemptActive.current && !(arrivedLate && Date.now() < lateAttempt.until)) return;
+        late.current = null;
         const number = attempt.current;
         accepting.current = true;
         acceptPairing(identityFromMessage(payload))
@@ -200,6 +240,15 @@ export function usePairing(onPaired: () => Promise<unknown> | void): Pairing {
           })
           .then(
             async () => {
+              // An acceptance that came after the approval limit: the phone stored the Fennik, so the
+              // pairing did succeed, and the screen says so.
+              if (arrivedLate && attempt.current === number) {
+                paired.current = true;
+                setError(null);
+                setStep('success');
+                await onPairedRef.current();
+                return;
+              }
               if (!isCurrent(number)) {
                 await onPairedRef.current();
                 return;
@@ -217,10 +266,12 @@ export function usePairing(onPaired: () => Promise<unknown> | void): Pairing {
       },
     });
     return () => {
+      // Leaving ends only the link of an attempt that did not pair; other Fenniks stay connected.
+      const ended = attemptActive.current;
       attemptActive.current = false;
       release();
       unsubscribe();
-      if (!paired.current) disconnect();
+      if (ended && !paired.current) disconnect();
     };
   }, [disconnect, failAttempt, isCurrent, release, setStep]);
 
@@ -230,12 +281,28 @@ export function usePairing(onPaired: () => Promise<unknown> | void): Pairing {
     const timer = setTimeout(
       () => {
         if (step === 'connecting' && !attemptActive.current) return;
+        if (step === 'confirming' && attemptAddress.current !== null) {
+          late.current = {
+            number: attempt.current,
+            address: attemptAddress.current,
+            until: Date.now() + LATE_ACCEPTANCE_MS,
+          };
+        }
         failAttempt(step === 'connecting' ? PAIRING_TEXTS.timedOut : PAIRING_TEXTS.approvalTimedOut, true);
       },
       step === 'connecting' ? CONNECTING_LIMIT_MS : CONFIRMING_LIMIT_MS,
     );
     return () => clearTimeout(timer);
   }, [step, failAttempt]);
+
+  // The phone reports the end of a search; if it never does, the search ends on the app's own limit.
+  useEffect(() => {
+    if (step !== 'scanning' || searchFinished) return;
+    const timer = setTimeout(() => {
+      if (stepRef.current === 'scanning' && !attemptActive.current) setSearchFinished(true);
+    }, SEARCH_LIMIT_MS);
+    return () => clearTimeout(timer);
+  }, [step, searchFinished, searches]);
 
   return { step, devices, searchFinished, code, error, startSearch, choose };
 }

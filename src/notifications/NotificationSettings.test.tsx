@@ -252,6 +252,26 @@ describe('NotificationSettings on the phone', () => {
     expect(savedLists()).toHaveLength(1);
   });
 
+  it('refuses an empty row, as adding one leaves it, naming it, and sends nothing to the phone', async () => {
+    const { user, savedLists } = open({ rules: [rule('com.Slack', { enabled: true })] });
+    await loaded();
+    await user.click(screen.getByRole('button', { name: 'Add block patterns' }));
+    const regex = screen.getByRole('textbox', { name: 'Block patterns regex 1' });
+    expect(regex).toHaveAccessibleDescription(
+      'Empty, and an empty pattern matches every notification: type an expression or remove the row',
+    );
+    await user.click(saveButton());
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'Slack: Block pattern 1 is empty, and an empty pattern matches every notification: type an expression or remove the row',
+    );
+    expect(savedLists()).toEqual([]);
+    expect(saveButton()).toHaveTextContent('Save local rules');
+    await user.type(regex, 'promo');
+    await user.click(saveButton());
+    await waitFor(() => expect(saveButton()).toHaveTextContent('Saved on this phone'));
+    expect(savedLists()[0][0].block).toEqual([{ field: 'either', pattern: 'promo' }]);
+  });
+
   it('lays out each pattern row with its labelled controls and shows the RE2 error as it is typed', async () => {
     const { user } = open({ rules: [rule('com.Slack', { enabled: true })] });
     await loaded();
@@ -263,7 +283,7 @@ describe('NotificationSettings on the phone', () => {
     await user.type(regex, '(a)\\1');
     expect(regex).toHaveAttribute('aria-invalid', 'true');
     expect(regex).toHaveAccessibleDescription(
-      'Not valid RE2: error parsing regexp: invalid escape sequence: `\\1`',
+      'Not valid RE2: RE2 does not know this backslash escape; backreferences such as \\1 are not supported (engine: error parsing regexp: invalid escape sequence: `\\1`)',
     );
     await user.clear(regex);
     await user.type(regex, '(a)b');

@@ -4,6 +4,7 @@ import { useNavigate } from 'react-router';
 import { Bell, LoaderCircle, Search } from 'lucide-react';
 import { isNative } from '../platform/bridge';
 import { InlineNotice } from '../ui/InlineNotice';
+import { OutcomeNotices } from '../ui/OutcomeNotices';
 import { PageContent, PageFrame } from '../ui/PageFrame';
 import { BackHeader } from '../ui/PageHeader';
 import { paths } from '../ui/paths';
@@ -45,11 +46,7 @@ function PhoneNotificationSettings() {
             </button>
           </div>
         )}
-        {settings.error && (
-          <InlineNotice variant="error" alert>
-            {settings.error}
-          </InlineNotice>
-        )}
+        <OutcomeNotices error={settings.error} />
         <div className="panel ns-intro">
           <p>
             Nothing is mirrored until you enable an app. Block patterns run first; if an allow pattern exists,

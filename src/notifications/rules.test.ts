@@ -24,14 +24,35 @@ const note = (title: string, body = ''): PostedNotification => ({ package_name: 
 
 describe('RE2 syntax', () => {
   it.each([
-    ['(a)\\1', 'invalid escape sequence: `\\1`'],
-    ['(?=x)', 'invalid or unsupported Perl syntax: `(?=`'],
-    ['a(', 'missing closing ): `a(`'],
-    ['[z-a]', 'invalid character class range: `z-a`'],
-    ['x**', 'invalid nested repetition operator: `**`'],
-  ])('refuses %s with the engine’s message', (pattern, message) => {
+    [
+      '(a)\\1',
+      'invalid escape sequence: `\\1`',
+      'RE2 does not know this backslash escape; backreferences such as \\1 are not supported',
+    ],
+    [
+      '(?=x)',
+      'invalid or unsupported Perl syntax: `(?=`',
+      'RE2 has no such (?…) group; lookaheads such as (?=…) are not supported',
+    ],
+    ['a(', 'missing closing ): `a(`', 'a group opened with ( is never closed'],
+    ['[z-a]', 'invalid character class range: `z-a`', 'a range of characters runs backwards, such as z-a'],
+    ['x**', 'invalid nested repetition operator: `**`', 'a repeat is repeated again, such as a** or a+*'],
+    [
+      'a{3,2}',
+      'invalid repeat count: `{3,2}`',
+      'a count in { } is over 1000 or runs backwards, such as {3,2}',
+    ],
+  ])('refuses %s in plain words, with the engine’s message after them', (pattern, message, plain) => {
     expect(re2Error(pattern)).toBe(`error parsing regexp: ${message}`);
-    expect(patternProblem(pattern)).toBe(`not valid RE2: error parsing regexp: ${message}`);
+    expect(patternProblem(pattern)).toBe(
+      `not valid RE2: ${plain} (engine: error parsing regexp: ${message})`,
+    );
+  });
+
+  it('refuses an empty pattern, which would match every notification', () => {
+    expect(patternProblem('')).toBe(
+      'empty, and an empty pattern matches every notification: type an expression or remove the row',
+    );
   });
 
   it.each(['', 'standup', '(?i)^Re:', '\\bcode \\d{6}\\b', '(?P<who>\\w+) mentioned you', '\\p{Greek}+'])(
@@ -151,7 +172,13 @@ describe('forwarding decision', () => {
       'an invalid pattern forwards nothing and is named',
       { allow: [p('ok'), p('(a)\\1')] },
       note('ok'),
-      'Not forwarded: Allow pattern 2 is not valid RE2: error parsing regexp: invalid escape sequence: `\\1`',
+      'Not forwarded: Allow pattern 2 is not valid RE2: RE2 does not know this backslash escape; backreferences such as \\1 are not supported (engine: error parsing regexp: invalid escape sequence: `\\1`)',
+    ],
+    [
+      'an empty Allow row lets nothing through rather than everything',
+      { allow: [p('')] },
+      note('anything'),
+      'Not forwarded: Allow pattern 1 is empty, and an empty pattern matches every notification: type an expression or remove the row',
     ],
   ])('%s', (_name, overrides, notification, text) => {
     expect(describeDecision(decideForwarding(rule(overrides), notification))).toBe(text);
@@ -182,7 +209,12 @@ describe('refusals', () => {
     [
       'a syntax error',
       { block: [p('ok'), p('(a)\\1')] },
-      'Slack: Block pattern 2 is not valid RE2: error parsing regexp: invalid escape sequence: `\\1`',
+      'Slack: Block pattern 2 is not valid RE2: RE2 does not know this backslash escape; backreferences such as \\1 are not supported (engine: error parsing regexp: invalid escape sequence: `\\1`)',
+    ],
+    [
+      'an empty Block row, as adding one leaves it',
+      { block: [p('')] },
+      'Slack: Block pattern 1 is empty, and an empty pattern matches every notification: type an expression or remove the row',
     ],
     [
       'a long pattern',
@@ -192,7 +224,7 @@ describe('refusals', () => {
     [
       'a disabled rule is checked too',
       { enabled: false, allow: [p('(')] },
-      'Slack: Allow pattern 1 is not valid RE2: error parsing regexp: missing closing ): `(`',
+      'Slack: Allow pattern 1 is not valid RE2: a group opened with ( is never closed (engine: error parsing regexp: missing closing ): `(`)',
     ],
   ])('%s', (_name, overrides, refusal) => {
     expect(ruleRefusal(rule(overrides), 'Slack')).toBe(refusal);

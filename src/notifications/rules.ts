@@ -69,22 +69,62 @@ function compile(pattern: string, caseSensitive: boolean): RE2JS {
 
 /** The RE2 engine's own description of why `pattern` is not a valid expression, or null when it is. */
 export function re2Error(pattern: string): string | null {
+  return re2Failure(pattern)?.message ?? null;
+}
+
+function re2Failure(pattern: string): RE2JSException | null {
   try {
     // Flags change how a pattern matches, never whether it parses; compiling without them keeps the
     // engine's message about the pattern as typed.
     compile(pattern, true);
     return null;
   } catch (error) {
-    if (error instanceof RE2JSException) return error.message;
+    if (error instanceof RE2JSException) return error;
     throw error;
   }
 }
 
+// The engine's error kinds (its own descriptions) in words a user reads without knowing them.
+const PLAIN_RE2: Record<string, string> = {
+  'invalid or unsupported Perl syntax':
+    'RE2 has no such (?…) group; lookaheads such as (?=…) are not supported',
+  'invalid escape sequence':
+    'RE2 does not know this backslash escape; backreferences such as \\1 are not supported',
+  'missing closing )': 'a group opened with ( is never closed',
+  'unexpected )': 'a ) closes a group that was never opened',
+  'missing closing ]': 'a set of characters opened with [ is never closed',
+  'invalid character class range': 'a range of characters runs backwards, such as z-a',
+  'trailing backslash at end of expression': 'it ends with a lone backslash',
+  'missing argument to repetition operator': '*, + or ? has nothing before it to repeat',
+  'invalid nested repetition operator': 'a repeat is repeated again, such as a** or a+*',
+  'invalid repeat count': 'a count in { } is over 1000 or runs backwards, such as {3,2}',
+  'invalid named capture': 'a group name is not one RE2 accepts',
+  'duplicate capture group name': 'two groups have the same name',
+  'invalid capture in lookbehind': 'a lookbehind holds a capturing group',
+  'expression too large': 'it is too large',
+  'expression nests too deeply': 'its groups nest too deeply',
+};
+
+/** Why RE2 refuses the pattern in plain words, with the engine's own message after them. */
+function re2Problem(failure: RE2JSException): string {
+  const kind = (failure as RE2JSException & { error?: unknown }).error;
+  const plain = (typeof kind === 'string' && PLAIN_RE2[kind]) || 'RE2 cannot read it';
+  return `not valid RE2: ${plain} (engine: ${failure.message})`;
+}
+
+/**
+ * An empty pattern matches every notification: a Block row would stop them all, an Allow row let
+ * them all through. It is refused rather than saved as something nobody typed.
+ */
+export const EMPTY_PATTERN_PROBLEM =
+  'empty, and an empty pattern matches every notification: type an expression or remove the row';
+
 /** What is wrong with one pattern's expression, or null. */
 export function patternProblem(pattern: string): string | null {
+  if (pattern === '') return EMPTY_PATTERN_PROBLEM;
   if (pattern.length > MAX_PATTERN_LENGTH) return `longer than ${MAX_PATTERN_LENGTH} characters`;
-  const syntax = re2Error(pattern);
-  return syntax === null ? null : `not valid RE2: ${syntax}`;
+  const failure = re2Failure(pattern);
+  return failure === null ? null : re2Problem(failure);
 }
 
 export interface PatternFault {

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { errorText } from '../platform/http';
 import { useBusyFlag } from '../ui/useBusyFlag';
 import type { CatalogApp, NotificationRule } from './rules';
-import { defaultRule } from './rules';
+import { defaultRule, ruleRefusal } from './rules';
 import {
   loadPhoneNotificationSettings,
   openNotificationAccessSettings,
@@ -93,6 +93,16 @@ export function useNotificationSettings() {
   const save = useCallback(async () => {
     // Without the phone's rules there is nothing to save: sending the empty list would erase them.
     if (!loaded) return;
+    // A rule the phone must refuse is refused here already, with the same sentence, whatever the
+    // phone's own checks: an empty row would otherwise be kept as a pattern that matches everything.
+    const labels = new Map(catalog.map((app) => [app.package_name, app.label]));
+    for (const rule of rules) {
+      const refusal = ruleRefusal(rule, labels.get(rule.package_name) ?? rule.package_name);
+      if (refusal !== null) {
+        setError(refusal);
+        return;
+      }
+    }
     await runBusy(async () => {
       const editsSent = edits.current;
       try {
@@ -104,7 +114,7 @@ export function useNotificationSettings() {
         if (live.current) setError(errorText(failure, SAVE_REFUSED));
       }
     });
-  }, [loaded, rules, runBusy]);
+  }, [loaded, rules, catalog, runBusy]);
 
   const grantAccess = useCallback(async () => {
     try {

@@ -25,7 +25,8 @@ describe('phoneDeviceToBot', () => {
       created_at: '1970-01-01T00:00:00.000Z',
       updated_at: '1970-01-01T00:00:00.000Z',
       registration_status: 'paired',
-      online: true,
+      online: false,
+      nearby: true,
       local: true,
       cloud_linked: true,
     });
@@ -66,12 +67,14 @@ describe('mergeBots', () => {
   });
 
   it.each([
-    ['phone online, cloud offline', true, false, true],
-    ['phone offline, cloud online', false, true, true],
-    ['both offline', false, false, false],
-  ])('%s → online %s', (_case, phoneOnline, cloudOnline, expected) => {
-    const [merged] = mergeBots([local('a', phoneOnline)], [cloud('a', cloudOnline)]);
-    expect(merged.online).toBe(expected);
+    ['connected nearby, cloud offline', true, false, false, true],
+    ['not connected, cloud online', false, true, true, false],
+    ['both', true, true, true, true],
+    ['neither', false, false, false, false],
+  ])('%s → online %s, nearby %s', (_case, phoneLinked, cloudOnline, online, nearby) => {
+    const [merged] = mergeBots([local('a', phoneLinked)], [cloud('a', cloudOnline)]);
+    expect(merged.online).toBe(online);
+    expect(merged.nearby).toBe(nearby);
   });
 
   it('keeps phone order, takes the cloud record for known devices and appends cloud-only ones', () => {
@@ -106,12 +109,14 @@ describe('labels', () => {
   });
 
   it.each([
-    [true, 'ONLINE'],
-    [false, 'OFFLINE'],
-    ['true', 'OFFLINE'],
-    [undefined, 'OFFLINE'],
-  ])('online %j → %s', (online, label) => {
-    expect(presenceLabel(online).label).toBe(label);
+    [{ online: true }, 'ONLINE'],
+    [{ online: true, nearby: true }, 'ONLINE'],
+    [{ online: false, nearby: true }, 'NEARBY'],
+    [{ online: false }, 'OFFLINE'],
+    [{ online: 'true', nearby: 'true' }, 'OFFLINE'],
+    [{}, 'OFFLINE'],
+  ])('%j → %s', (bot, label) => {
+    expect(presenceLabel(bot as Bot).label).toBe(label);
   });
 });
 

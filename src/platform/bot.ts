@@ -26,6 +26,8 @@ export interface Bot {
   local?: boolean;
   /** `false` marks a phone device that is not linked to the account. */
   cloud_linked?: boolean;
+  /** A Bluetooth link from this phone to the device is open now (local only). */
+  nearby?: boolean;
 }
 
 export type Tone = 'mint' | 'pink' | 'yellow' | 'blue' | 'grey';
@@ -53,7 +55,10 @@ export function phoneDeviceToBot(device: PhoneDevice): Bot {
     state: {},
     created_at: EPOCH,
     updated_at: EPOCH,
-    online: device.connected === true,
+    // Online is the cloud's word for a device reaching it over its own Wi-Fi; the phone cannot know
+    // that, so a phone device is online only when the cloud says so. Its Bluetooth link is `nearby`.
+    online: false,
+    nearby: device.connected === true,
     local: true,
     cloud_linked: device.cloud_linked === true,
   };
@@ -75,7 +80,8 @@ export function mergeBots(localBots: readonly Bot[], cloudBots: readonly Bot[]):
         ...cloud,
         local: true,
         cloud_linked: true,
-        online: cloud.online === true || local.online === true,
+        online: cloud.online === true,
+        nearby: local.nearby === true,
       });
     } else {
       merged.set(cloud.device_id, cloud);
@@ -97,8 +103,11 @@ export function statusLabel(status: unknown): Label {
     : { label: 'UNKNOWN', tone: 'grey' };
 }
 
-export function presenceLabel(online: unknown): Label {
-  return online === true ? { label: 'ONLINE', tone: 'mint' } : { label: 'OFFLINE', tone: 'pink' };
+/** The presence chip: online when the cloud reaches the device, nearby over this phone's Bluetooth. */
+export function presenceLabel(bot: Pick<Bot, 'online' | 'nearby'>): Label {
+  if (bot.online === true) return { label: 'ONLINE', tone: 'mint' };
+  if (bot.nearby === true) return { label: 'NEARBY', tone: 'blue' };
+  return { label: 'OFFLINE', tone: 'pink' };
 }
 
 /** The name a card shows. */

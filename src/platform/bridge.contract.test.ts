@@ -10,7 +10,16 @@ describeBridgeContract('in-memory fake in browser mode', 'browser', () => ({
 
 describeBridgeContract('in-memory fake', 'native', () => {
   const fake = createFakeBridge({
+    http: (path) =>
+      path === '/api/v1/health'
+        ? { status: 200, body: { ok: true } }
+        : { status: 404, body: { error: 'Not found.' } },
     device: {
+      identity: () => ({ phone_id: 'phone-1', key_id: 'kid', public_key_spki: 'spki' }),
+      sign: () => ({ signature: 'c2lnbmVk' }),
+      selectPairedDevice: () => {
+        throw new Error('This Fennik is not paired with this phone.');
+      },
       sendControl: ({ method }) =>
         method === 'face.definition.set'
           ? { ok: true, result: {} }
@@ -29,6 +38,11 @@ describeBridgeContract('in-memory fake', 'native', () => {
       refused: { method: 'no.such.method', params: {} },
       request: { operation: 'system.info', params: {} },
       badRequest: { operation: 'no.such.operation', params: {} },
+    },
+    refusal: {
+      call: 'selectPairedDevice',
+      args: { device_id: 'fn-nowhere' },
+      message: 'This Fennik is not paired with this phone.',
     },
   };
 });

@@ -2,7 +2,7 @@
 // browser, the in-memory fake, and the reference phone. It pins what callers rely on, so a change to
 // one implementation's behaviour shows up here and not first in a screen.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BROWSER_UNAVAILABLE, DEVICE_PLUGIN_CALLS } from './bridge';
+import { BROWSER_UNAVAILABLE, DEVICE_PLUGIN_CALLS, NATIVE_EVENTS } from './bridge';
 import type { DevicePluginCall, NativeBridge, NativeEventMap, NativeEventName } from './bridge';
 
 export interface ContractControls {
@@ -14,14 +14,45 @@ export interface ContractControls {
   badRequest: { operation: string; params: Record<string, unknown> };
 }
 
+/** A call the implementation refuses, and the message its rejection must carry to the user. */
+export interface ContractRefusal {
+  call: DevicePluginCall;
+  args: unknown;
+  message: string;
+}
+
 export interface BridgeSubject {
   bridge: NativeBridge;
   /** Makes the implementation deliver an event the way it does natively; a browser bridge has none. */
   deliver?: <E extends NativeEventName>(event: E, payload: NativeEventMap[E]) => void | Promise<void>;
   /** What its connected device answers; absent for a browser bridge. */
   controls?: ContractControls;
+  /** A refusal of the implementation's own, with its words; native bridges only. */
+  refusal?: ContractRefusal;
+  /** A cloud path its HTTP transport answers with JSON; native bridges only. */
+  httpPath?: string;
   dispose?: () => void | Promise<void>;
 }
+
+/** A payload of each event, as the shell sends them. */
+const SAMPLE_EVENTS: { [E in NativeEventName]: NativeEventMap[E] } = {
+  bleDevices: {
+    devices: [{ address: 'F3:00:00:00:00:02', name: 'Nik-0002', rssi: -60, paired: false, pairing: true }],
+  },
+  bleState: { state: 'connected', address: 'F3:00:00:00:00:02', mtu: 247 },
+  pairingMessage: { type: 'mqtt_bootstrap_failed', reason: 'Clock not set.', address: 'F3:00:00:00:00:02' },
+  pairedDevicesChanged: {},
+  persistentConnectionState: {
+    enabled: true,
+    configured: true,
+    relay_connected: false,
+    ble_connected: true,
+    state: 'nearby',
+    address: 'F3:00:00:00:00:02',
+  },
+  otaProgress: { state: 'working', percent: 40, address: 'F3:00:00:00:00:02' },
+  authState: { state: 'signed_in' },
+};
 
 /** Arguments good enough to reach each call's own refusal rather than a type error. */
 const SAMPLE_ARGS: Partial<Record<DevicePluginCall, unknown>> = {
@@ -128,6 +159,46 @@ export function describeBridgeContract(
       expect(first).toHaveLength(1);
       expect(second).toHaveLength(2);
       await b.remove();
+    });
+
+    it('delivers every event the shell sends, each with its payload as sent', async () => {
+      for (const event of NATIVE_EVENTS) {
+        const heard: unknown[] = [];
+        const handle = await subject.bridge.device.addListener(event, (payload) => heard.push(payload));
+        await subject.deliver!(event, SAMPLE_EVENTS[event] as never);
+        await settleSoon();
+        expect(heard, event).toEqual([SAMPLE_EVENTS[event]]);
+        await handle.remove();
+      }
+    });
+
+    it('signs as the phone, hands out critical operation tokens, and sends cloud requests', async () => {
+      const { device, appUpdate } = subject.bridge;
+      const identity = await device.identity();
+      for (const field of ['phone_id', 'key_id', 'public_key_spki'] as const) {
+        expect(typeof identity[field], field).toBe('string');
+        expect(identity[field], field).not.toBe('');
+      }
+      const { signature } = await device.sign({ message: 'fennik-contract-v1\ntext' });
+      expect(typeof signature).toBe('string');
+      expect(signature).toMatch(/^[A-Za-z0-9_-]+$/);
+
+      const { token } = await appUpdate.beginCriticalOperation({ reason: 'pairing' });
+      expect(typeof token).toBe('string');
+      // What an ending answers is not read; that it ends without a refusal is.
+      await appUpdate.endCriticalOperation({ token });
+
+      const response = await subject.bridge.nativeRequest(subject.httpPath ?? '/api/v1/health');
+      expect(response.ok).toBe(true);
+      expect(await response.clone().json()).toBeTypeOf('object');
+    });
+
+    it('rejects with the message to show, as the implementation words it', async () => {
+      const { call, args, message } = subject.refusal!;
+      const invoke = subject.bridge.device[call] as (options: unknown) => Promise<unknown>;
+      const error = await rejection(invoke.call(subject.bridge.device, args));
+      expect(error).toBeInstanceOf(Error);
+      expect(error.message).toBe(message);
     });
 
     it('answers controls in the envelope: a result, or a refusal with its reason', async () => {

@@ -84,6 +84,9 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
             d.device_id === args.device_id ? { ...d, cloud_linked: args.cloud_linked } : d,
           );
         },
+        selectPairedDevice: (args) => {
+          state.devices = state.devices.map((d) => ({ ...d, active: d.device_id === args.device_id }));
+        },
         forgetPairedDevice: (args) => {
           state.devices = state.devices.filter((d) => d.device_id !== args.device_id);
         },

@@ -1,11 +1,13 @@
 // The place search service. Its origin is a setting of the app's build, VITE_GEOCODING_ORIGIN (for
-// example https://geocoding-api.open-meteo.com); left empty, the app asks its own origin, where the
-// reference cloud serves a stand-in. The build's security policy admits exactly that origin.
+// example https://geocoding-api.open-meteo.com); left empty, the app asks the cloud it talks to, which
+// serves a stand-in: its own origin in a browser, the shell's cloud base URL in the phone app (whose
+// page is not served by the cloud). The security policies admit exactly that origin.
+import { apiBaseUrl } from './bridge';
 
 const configured = (import.meta.env.VITE_GEOCODING_ORIGIN as string | undefined)?.trim() ?? '';
 
 export function geocodingOrigin(): string {
-  return (configured || globalThis.location?.origin || '').replace(/\/+$/, '');
+  return (configured || apiBaseUrl() || globalThis.location?.origin || '').replace(/\/+$/, '');
 }
 
 /** The part of the browser's preferred language tag before the first "-", else `en`. */

@@ -45,3 +45,15 @@ export async function selectPairedDevice(deviceId: string): Promise<void> {
   await nativeReady();
   await devicePlugin().selectPairedDevice({ device_id: deviceId });
 }
+
+/**
+ * Makes the paired device the selected one and connects to it over Bluetooth; the outcome arrives as
+ * `bleState` events. Rejects when the phone does not hold the device.
+ */
+export async function connectPairedDevice(deviceId: string): Promise<void> {
+  const device = await findPairedDevice(deviceId);
+  if (typeof device?.address !== 'string' || device.address === '')
+    throw new Error('This phone is not paired with this Fennik.');
+  await devicePlugin().selectPairedDevice({ device_id: deviceId });
+  await devicePlugin().connect({ address: device.address });
+}

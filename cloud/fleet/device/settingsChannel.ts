@@ -24,7 +24,7 @@ import { scriptedBehavior, type ScriptedBehavior } from './behaviors.ts';
 export const PROTOCOL = 'fennik-settings-v1';
 const TAG_BYTES = 16;
 const NONCE_BYTES = 12;
-/** A device keeps few channels open at once; the oldest goes first. */
+/** A device keeps few channels open at once; the oldest goes first, and its session is told so. */
 const MAX_CHANNELS_PER_DEVICE = 8;
 
 /**
@@ -75,6 +75,8 @@ export type Refusal = 'not_json' | 'bad_envelope' | 'replayed' | 'not_authentic'
 
 export class VirtualSettingsChannel {
   private readonly channels = new Map<string, Channel>();
+  /** Who to tell when the device drops a channel by itself (to make room for a newer one). */
+  private readonly watchers = new Map<string, () => void>();
   readonly refusals: { sessionId: string; reason: Refusal }[] = [];
 
   constructor(
@@ -124,7 +126,13 @@ export class VirtualSettingsChannel {
       dsaEncoding: 'ieee-p1363',
     });
     const mine = [...this.channels.values()].filter((c) => c.deviceId === deviceId);
-    if (mine.length >= MAX_CHANNELS_PER_DEVICE) this.channels.delete(mine[0].sessionId);
+    if (mine.length >= MAX_CHANNELS_PER_DEVICE) {
+      const oldest = mine[0].sessionId;
+      this.channels.delete(oldest);
+      const watcher = this.watchers.get(oldest);
+      this.watchers.delete(oldest);
+      watcher?.();
+    }
     this.channels.set(sessionId, { deviceId, appId, sessionId, key, lastSequence: 0 });
     return {
       device_public_key_spki: sessionSpki,
@@ -136,6 +144,19 @@ export class VirtualSettingsChannel {
   /** Forgets the session's key; the socket carrying it has closed. */
   end(sessionId: string): void {
     this.channels.delete(sessionId);
+    this.watchers.delete(sessionId);
+  }
+
+  /**
+   * Tells `onDropped` when the device drops this session's channel by itself; null when it holds no
+   * such channel (it was dropped before anyone watched). The returned function stops watching.
+   */
+  watch(sessionId: string, onDropped: () => void): (() => void) | null {
+    if (!this.channels.has(sessionId)) return null;
+    this.watchers.set(sessionId, onDropped);
+    return () => {
+      if (this.watchers.get(sessionId) === onDropped) this.watchers.delete(sessionId);
+    };
   }
 
   /**

@@ -56,15 +56,18 @@ export class AdoptionBounds {
     return null;
   }
 
-  /** Retires adopted devices without an owner that no phone has reached within the limit; answers their ids. */
-  expire(): string[] {
+  /**
+   * Retires adopted devices without an owner that no phone has reached within the limit, leaving those
+   * a phone holds a link to now; answers their ids.
+   */
+  expire(linked: (deviceId: string) => boolean): string[] {
     const before = this.now() - this.limits.unseenMs;
     const stale = this.store
       .prepare('SELECT device_id FROM nearby_state WHERE adopted = 1 AND COALESCE(seen_at, created_at) < ?')
       .all(before) as { device_id: string }[];
     const retired: string[] = [];
     for (const { device_id } of stale) {
-      if (this.fleet.hasOwner(device_id)) continue;
+      if (linked(device_id) || this.fleet.hasOwner(device_id)) continue;
       this.fleet.retire(device_id);
       retired.push(device_id);
     }

@@ -173,7 +173,7 @@ export class NearbyAir {
       this.fleet.retire(device_id);
       this.pending.delete(device_id);
     }
-    for (const id of this.adoption.expire()) this.pending.delete(id);
+    for (const id of this.adoption.expire(this.isLinked)) this.pending.delete(id);
     return { device: this.fleet.get(deviceId) as VirtualDevice, viewKey };
   }
 
@@ -194,6 +194,36 @@ export class NearbyAir {
     return rows.map((r) => this.fleet.get(r.device_id)).filter((d): d is VirtualDevice => !!d);
   }
 
+  /**
+   * The devices a phone finds in range: those showing "Connect phone app", and those that accepted
+   * this phone, which keep advertising to it (as a real one does after a restart) so it can reconnect.
+   */
+  inRangeOf(phoneKeyId: string): { device: VirtualDevice; paired: boolean; pairing: boolean }[] {
+    const accepted = (
+      this.store
+        .prepare('SELECT device_id FROM accepted_phones WHERE phone_key_id = ? ORDER BY paired_at')
+        .all(phoneKeyId) as { device_id: string }[]
+    ).map((r) => r.device_id);
+    const acceptedSet = new Set(accepted);
+    const advertising = this.advertising();
+    const pairingIds = new Set(advertising.map((d) => d.device_id));
+    const seen = new Set<string>();
+    const found: { device: VirtualDevice; paired: boolean; pairing: boolean }[] = [];
+    for (const device of [
+      ...advertising,
+      ...accepted.map((id) => this.fleet.get(id)).filter((d): d is VirtualDevice => !!d),
+    ]) {
+      if (seen.has(device.device_id)) continue;
+      seen.add(device.device_id);
+      found.push({
+        device,
+        paired: acceptedSet.has(device.device_id),
+        pairing: pairingIds.has(device.device_id),
+      });
+    }
+    return found;
+  }
+
   inPairingMode(deviceId: string): boolean {
     return this.row(deviceId)?.pairing_mode === 1;
   }
@@ -209,17 +239,7 @@ export class NearbyAir {
 
   /** The device a phone reaches at `address`: one that advertises or has accepted this phone. */
   reachable(address: string, phoneKeyId: string): VirtualDevice | undefined {
-    const candidates = [
-      ...this.advertising(),
-      ...(
-        this.store
-          .prepare('SELECT device_id FROM accepted_phones WHERE phone_key_id = ?')
-          .all(phoneKeyId) as {
-          device_id: string;
-        }[]
-      ).map((r) => this.fleet.get(r.device_id)),
-    ];
-    return candidates.find((d): d is VirtualDevice => !!d && addressOf(d.device_id) === address);
+    return this.inRangeOf(phoneKeyId).find(({ device }) => addressOf(device.device_id) === address)?.device;
   }
 
   acceptsPhone(deviceId: string, phoneKeyId: string): boolean {
@@ -238,7 +258,12 @@ export class NearbyAir {
     if (left > 0) this.links.set(deviceId, left);
     else this.links.delete(deviceId);
     if (this.pending.get(deviceId)?.phone.key_id === phoneKeyId) this.pending.delete(deviceId);
+    // In use until now: an adopted device's unseen time runs from the end of its last link.
+    this.adoption.seen(deviceId);
   }
+
+  /** Whether some phone holds a link to the device now. */
+  private readonly isLinked = (deviceId: string): boolean => (this.links.get(deviceId) ?? 0) > 0;
 
   /** A hello from a phone: the device shows the code both sides work out. A newer hello replaces an older one. */
   hello(
@@ -262,7 +287,7 @@ export class NearbyAir {
     const hello = this.pending.get(deviceId);
     const device = this.fleet.get(deviceId);
     if (!hello || !device) return false;
-    for (const id of this.adoption.expire()) this.pending.delete(id);
+    for (const id of this.adoption.expire(this.isLinked)) this.pending.delete(id);
     const refusal = this.adoption.refusal(deviceId, hello.phone.key_id);
     if (refusal) return refusal;
     this.pending.delete(deviceId);

@@ -90,6 +90,9 @@ export function confirmationCodeFromDigest(digest: Uint8Array): string {
   return String(value % 1_000_000).padStart(6, '0');
 }
 
+/** At most this many links a phone holds at once; connecting one more ends the oldest. */
+export const RADIO_MAX_LINKS = 4;
+
 /** A key id: the first 16 bytes of the SHA-256 of the SPKI DER bytes, in base64url. */
 export const KEY_ID_BYTES = 16;
 
@@ -116,15 +119,24 @@ export type PhoneFrame =
   | { type: 'scan'; duration_ms: number }
   | { type: 'scan_stop' }
   | { type: 'connect'; address: string }
-  | { type: 'disconnect' }
-  | { type: 'hello'; id: number }
-  | { type: 'control'; id: number; method: string; params: Record<string, unknown> }
-  | { type: 'request'; id: number; operation: string; params: Record<string, unknown> };
+  /** Ends the link to `address`; without one, the link connected last. */
+  | { type: 'disconnect'; address?: string }
+  /**
+   * Calls over a link: to the device at `address`, or without one to the device connected last. A
+   * phone holds links to several devices at once, as a phone's Bluetooth does.
+   */
+  | { type: 'hello'; id: number; address?: string }
+  | { type: 'control'; id: number; method: string; params: Record<string, unknown>; address?: string }
+  | { type: 'request'; id: number; operation: string; params: Record<string, unknown>; address?: string };
 
 export interface AirDevice {
   address: string;
   name: string;
   rssi: number;
+  /** The device has accepted this phone: it can be reconnected without adopting it again. */
+  paired?: boolean;
+  /** The device shows "Connect phone app" and takes a pairing hello. */
+  pairing?: boolean;
 }
 
 export interface AcceptedIdentity {
@@ -153,6 +165,8 @@ export type AirFrame =
     }
   | {
       type: 'pairing';
+      /** The device that sent the message. */
+      address?: string;
       message:
         | ({ type: 'pairing_local_accepted' } & AcceptedIdentity)
         | { type: 'pairing_local_denied' }
@@ -160,7 +174,11 @@ export type AirFrame =
         | ({ type: string } & Record<string, unknown>);
     }
   /** A firmware install over Bluetooth reporting how far it is. */
-  | { type: 'ota_progress'; progress: { state: string; percent?: number; error?: string } }
+  | {
+      type: 'ota_progress';
+      address?: string;
+      progress: { state: string; percent?: number; error?: string };
+    }
   | { type: 'control_result'; id: number; ok: boolean; result?: unknown; error?: { message: string } }
   | { type: 'request_result'; id: number; ok: boolean; result?: unknown; error?: string }
   | { type: 'dropped'; reason: string }

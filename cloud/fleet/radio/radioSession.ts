@@ -1,6 +1,6 @@
 // One phone on the air: a radio socket whose phone has proved its key (the socket's opening, with its
-// limits, is the lab's: `lab/radioDoor.ts`). The phone scans, connects to one device at a time, sends the pairing hello and, once the device has
-// accepted it, controls and requests. Timings stand in for a real Bluetooth link. Frames the session
+// limits, is the lab's: `lab/radioDoor.ts`). The phone scans, holds links to a few devices at once (each by its address), sends the pairing hello
+// and, once a device has accepted it, controls and requests over that device's link. Timings stand in for a real Bluetooth link. Frames the session
 // cannot use are dropped with a logged reason; the socket and the cloud carry on.
 import type { WebSocket } from '@fastify/websocket';
 import { receiveFace } from '../device/face.ts';
@@ -10,7 +10,7 @@ import type { DeviceNotifications } from '../device/notifications.ts';
 import type { NearbyDevices } from '../nearby/memory.ts';
 import { answerAppletControl } from './appletControls.ts';
 import { handleDeviceRequest, handlesMethod, type NearbyDeviceContext } from '../nearby/requests.ts';
-import { RADIO_MAX_FRAME_BYTES, type AirFrame, type LinkBehavior } from './protocol.ts';
+import { RADIO_MAX_FRAME_BYTES, RADIO_MAX_LINKS, type AirFrame, type LinkBehavior } from './protocol.ts';
 import {
   addressOf,
   advertisedNameOf,
@@ -65,6 +65,8 @@ interface Link {
   address: string;
   behavior: LinkBehavior;
   connected: boolean;
+  /** What the link still has to do; all of it is cancelled when the link ends. */
+  timers: Set<ReturnType<typeof setTimeout>>;
 }
 
 type Obj = Record<string, unknown>;
@@ -81,10 +83,12 @@ export function startRadioSession(
 ): void {
   const { air, devices: fleet, applets, nearby, notifications } = devices;
   let closed = false;
-  let link: Link | null = null;
+  /** The phone's links by address, oldest first. */
+  const links = new Map<string, Link>();
+  /** The address the phone connected to last: calls without an address go there. */
+  let focus: string | null = null;
   let scanTimer: ReturnType<typeof setInterval> | undefined;
   let scanEnd: ReturnType<typeof setTimeout> | undefined;
-  const linkTimers = new Set<ReturnType<typeof setTimeout>>();
 
   const send = (frame: AirFrame) => {
     if (!closed && socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
@@ -93,44 +97,51 @@ export function startRadioSession(
     log(reason);
     send({ type: 'dropped', reason });
   };
-  const later = (ms: number, run: () => void) => {
+  /** Runs `run` after `ms` unless the link ends (or the socket closes) first. */
+  const later = (current: Link, ms: number, run: () => void) => {
     const timer = setTimeout(() => {
-      linkTimers.delete(timer);
-      if (!closed) run();
+      current.timers.delete(timer);
+      if (!closed && links.get(current.address) === current) run();
     }, ms);
-    linkTimers.add(timer);
+    current.timers.add(timer);
   };
   const stopScan = () => {
     if (scanTimer) clearInterval(scanTimer);
     if (scanEnd) clearTimeout(scanEnd);
     scanTimer = scanEnd = undefined;
   };
-  /** Ends the link (or the attempt), reporting `state` unless the phone asked for it to end quietly. */
-  const endLink = (state: string | null) => {
-    for (const timer of linkTimers) clearTimeout(timer);
-    linkTimers.clear();
-    const current = link;
-    link = null;
-    if (!current) return;
+  /** Ends a link (or an attempt), reporting `state` unless the phone asked for it to end quietly. */
+  const endLink = (current: Link | undefined, state: string | null) => {
+    if (!current || links.get(current.address) !== current) return;
+    for (const timer of current.timers) clearTimeout(timer);
+    current.timers.clear();
+    links.delete(current.address);
+    if (focus === current.address) focus = [...links.keys()].at(-1) ?? null;
     if (current.connected) air.linkClosed(current.deviceId, phone.key_id);
     if (state) send({ type: 'state', state, address: current.address });
   };
+  /** The link a call names by address; without one, the link connected last. */
+  const linkFor = (address: unknown): Link | undefined =>
+    typeof address === 'string' ? links.get(address) : focus === null ? undefined : links.get(focus);
   const close = (reason?: string) => {
     if (closed) return;
     if (reason) log(reason);
     stopScan();
-    endLink(null);
+    for (const current of [...links.values()]) endLink(current, null);
     closed = true;
     socket.close(reason ? 1008 : 1000);
   };
 
+  /** Devices in range: those showing "Connect phone app", and those that accepted this phone. */
   const report = () => {
     send({
       type: 'devices',
-      devices: air.advertising().map((d) => ({
-        address: addressOf(d.device_id),
-        name: advertisedNameOf(d.device_id),
-        rssi: rssiOf(d.device_id),
+      devices: air.inRangeOf(phone.key_id).map(({ device, paired, pairing }) => ({
+        address: addressOf(device.device_id),
+        name: advertisedNameOf(device.device_id),
+        rssi: rssiOf(device.device_id),
+        paired,
+        pairing,
       })),
     });
   };
@@ -152,27 +163,41 @@ export function startRadioSession(
   const onConnect = (frame: Obj, me: PhoneOnAir) => {
     const address = frame.address;
     if (!isText(address, 64)) return drop('radio: "connect" needs an "address"');
-    endLink(link?.connected ? 'disconnected' : null);
+    const held = links.get(address);
+    if (held) {
+      // Already linked (or linking): the phone hears the link's state again rather than a second link.
+      focus = address;
+      if (held.connected) send({ type: 'state', state: 'connected', address, mtu: MTU });
+      return;
+    }
+    if (links.size >= RADIO_MAX_LINKS) endLink(links.values().next().value, 'disconnected');
     const device = air.reachable(address, me.key_id);
     send({ type: 'state', state: 'connecting', address });
+    focus = address;
     if (!device) {
-      link = { deviceId: '', address, behavior: 'silent', connected: false };
-      later(RADIO_TIMING.absentMs, () => endLink('connect_timeout'));
+      const absent: Link = { deviceId: '', address, behavior: 'silent', connected: false, timers: new Set() };
+      links.set(address, absent);
+      later(absent, RADIO_TIMING.absentMs, () => endLink(absent, 'connect_timeout'));
       return;
     }
     const behavior = linkBehaviorOf(device);
-    const current: Link = { deviceId: device.device_id, address, behavior, connected: false };
-    link = current;
+    const current: Link = {
+      deviceId: device.device_id,
+      address,
+      behavior,
+      connected: false,
+      timers: new Set(),
+    };
+    links.set(address, current);
     if (behavior === 'silent') return;
-    later(behavior === 'connect_timeout' ? RADIO_TIMING.linkMs * 2 : RADIO_TIMING.linkMs, () => {
-      if (link !== current) return;
+    later(current, behavior === 'connect_timeout' ? RADIO_TIMING.linkMs * 2 : RADIO_TIMING.linkMs, () => {
       if (
         behavior === 'connect_timeout' ||
         behavior === 'service_discovery_failed' ||
         behavior === 'service_incomplete' ||
         behavior === 'subscribe_failed'
       ) {
-        return endLink(behavior);
+        return endLink(current, behavior);
       }
       current.connected = true;
       air.linkOpened(current.deviceId);
@@ -181,20 +206,21 @@ export function startRadioSession(
   };
 
   /** The link a write needs; a device scripted to fail writes drops the link on the first one. */
-  const writable = (): Link | null => {
-    if (!link?.connected) return null;
-    if (link.behavior === 'write_failed') {
-      endLink('write_failed');
+  const writable = (current: Link | undefined): Link | null => {
+    if (!current?.connected) return null;
+    if (current.behavior === 'write_failed') {
+      endLink(current, 'write_failed');
       return null;
     }
-    return link;
+    return current;
   };
 
   const onHello = (frame: Obj, me: PhoneOnAir) => {
     const id = frame.id;
     if (!isId(id)) return drop('radio: "hello" needs a whole "id"');
-    const wasConnected = !!link?.connected;
-    const current = writable();
+    const target = linkFor(frame.address);
+    const wasConnected = !!target?.connected;
+    const current = writable(target);
     if (!current) {
       // A failed write already reported its state; the phone's pending call ends with the link.
       if (!wasConnected) send({ type: 'hello_result', id, ok: false, error: RADIO_TEXTS.notConnected });
@@ -204,9 +230,9 @@ export function startRadioSession(
       return send({ type: 'hello_result', id, ok: false, error: RADIO_TEXTS.notPairingMode });
     }
     const { nonce: helloNonce } = air.hello(current.deviceId, me, (message) => {
-      if (link !== current) return;
-      send({ type: 'pairing', message });
-      if (message.type === 'pairing_local_denied') endLink('disconnected');
+      if (links.get(current.address) !== current) return;
+      send({ type: 'pairing', address: current.address, message });
+      if (message.type === 'pairing_local_denied') endLink(current, 'disconnected');
     });
     send({
       type: 'hello_result',
@@ -216,9 +242,7 @@ export function startRadioSession(
       device_public_key_spki: air.keyOf(current.deviceId).public_key_spki,
     });
     if (current.behavior === 'disconnect_mid_session') {
-      later(RADIO_TIMING.dropAfterHelloMs, () => {
-        if (link === current) endLink('disconnected');
-      });
+      later(current, RADIO_TIMING.dropAfterHelloMs, () => endLink(current, 'disconnected'));
     }
   };
 
@@ -262,10 +286,12 @@ export function startRadioSession(
               : { type: 'control_result', id, ok, error: { message: error ?? '' } },
           )
         : send(ok ? { type: 'request_result', id, ok, result } : { type: 'request_result', id, ok, error });
-    if (!link?.connected) return reply(false, undefined, RADIO_TEXTS.notConnected);
-    if (!air.acceptsPhone(link.deviceId, me.key_id)) return reply(false, undefined, RADIO_TEXTS.notPaired);
-    const current = writable();
+    const target = linkFor(frame.address);
+    if (!target?.connected) return reply(false, undefined, RADIO_TEXTS.notConnected);
+    if (!air.acceptsPhone(target.deviceId, me.key_id)) return reply(false, undefined, RADIO_TEXTS.notPaired);
+    const current = writable(target);
     if (!current) return;
+    const live = () => links.get(current.address) === current;
     const device = fleet.get(current.deviceId);
     if (device && handlesMethod(name)) {
       // The device's nearby side answers; its own later messages go out while this link lasts.
@@ -276,21 +302,23 @@ export function startRadioSession(
         trustedCaPem: nearby.trustedCaPem,
         now,
         emit: (message) => {
-          if (link !== current) return;
-          if (message.event === 'pairingMessage') send({ type: 'pairing', message: message.payload });
-          else send({ type: 'ota_progress', progress: message.payload });
+          if (!live()) return;
+          const { address } = current;
+          if (message.event === 'pairingMessage')
+            send({ type: 'pairing', address, message: message.payload });
+          else send({ type: 'ota_progress', address, progress: message.payload });
         },
-        later: (ms, task) => later(ms, () => link === current && task()),
+        later: (ms, task) => later(current, ms, task),
       };
       void handleDeviceRequest(context, device, name, params).then(
         (answer) => {
-          if (!answer || link !== current) return;
+          if (!answer || !live()) return;
           if (answer.ok) reply(true, answer.result);
           else reply(false, undefined, answer.error);
         },
         (error: unknown) => {
           log(`radio: ${name} failed: ${error instanceof Error ? error.message : String(error)}`);
-          if (link === current) reply(false, undefined, RADIO_TEXTS.deviceFailed);
+          if (live()) reply(false, undefined, RADIO_TEXTS.deviceFailed);
         },
       );
       return;
@@ -324,7 +352,7 @@ export function startRadioSession(
       case 'connect':
         return onConnect(frame, me);
       case 'disconnect':
-        return endLink('disconnected');
+        return endLink(linkFor(frame.address), 'disconnected');
       case 'hello':
         return onHello(frame, me);
       case 'control':

@@ -1,5 +1,5 @@
 // The guide lines shown across the face while a dragged part snaps: one vertical and one
-// horizontal line, one screen pixel wide, drawn above the parts and below the selection handles.
+// horizontal line, one screen pixel wide (on whole device pixels), drawn above the parts and below the selection handles.
 // They are moved and shown directly on their Konva nodes during a drag, never through React state.
 import { useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
 import { Rect } from 'react-konva';
@@ -9,6 +9,8 @@ import { CENTRE, DESIGN_SIZE } from './canvasGeometry';
 /** Name of the two guide lines (the layer's compositor marks each where it was drawn, apart). */
 export const SNAP_GUIDE_NAME = 'snap-guide';
 const GUIDE_COLOR = '#ff3d9a';
+/** Attribute of a shown line: the design coordinate it marks (transform x or y). */
+export const GUIDE_AT_ATTR = 'guideAt';
 
 export interface SnapGuideLines {
   /** Shows the vertical line at x and the horizontal one at y (transform coordinates); null hides one. */
@@ -16,18 +18,26 @@ export interface SnapGuideLines {
   hide: () => void;
 }
 
-/** Places one line; answers whether anything changed. */
-function place(node: Konva.Rect | null, at: number | null, axis: 'x' | 'y', thickness: number): boolean {
+/**
+ * Places one line on whole device pixels (as wide as the pixel ratio rounded, at least one), so
+ * that it is opaque throughout: drawn again where it was, it changes no pixel, and the face's
+ * compositor need not repaint beneath it while it stays. Answers whether anything changed.
+ */
+function place(node: Konva.Rect | null, at: number | null, axis: 'x' | 'y', viewScale: number): boolean {
   if (!node) return false;
   if (at === null) {
     if (!node.visible()) return false;
     node.visible(false);
     return true;
   }
-  const offset = CENTRE + at - thickness / 2;
-  const [size, position] = axis === 'x' ? (['width', 'x'] as const) : (['height', 'y'] as const);
-  if (node.visible() && node[position]() === offset && node[size]() === thickness) return false;
-  node.setAttrs({ visible: true, [position]: offset, [size]: thickness });
+  const ratio = node.getLayer()?.getCanvas().getPixelRatio() ?? 1;
+  const unit = viewScale * ratio;
+  const thickness = Math.max(1, Math.round(ratio));
+  const offset = Math.round((CENTRE + at) * unit - thickness / 2) / unit;
+  const size = thickness / unit;
+  const [sizeKey, positionKey] = axis === 'x' ? (['width', 'x'] as const) : (['height', 'y'] as const);
+  if (node.visible() && node[positionKey]() === offset && node[sizeKey]() === size) return false;
+  node.setAttrs({ visible: true, [positionKey]: offset, [sizeKey]: size, [GUIDE_AT_ATTR]: at });
   return true;
 }
 
@@ -45,9 +55,9 @@ export function useSnapGuides(viewScale: number): {
   }, [viewScale]);
   const lines = useMemo<SnapGuideLines>(() => {
     const show = (x: number | null, y: number | null) => {
-      const thickness = 1 / scale.current;
-      const moved = place(vertical.current, x, 'x', thickness);
-      if (place(horizontal.current, y, 'y', thickness) || moved) vertical.current?.getLayer()?.batchDraw();
+      const moved = place(vertical.current, x, 'x', scale.current);
+      if (place(horizontal.current, y, 'y', scale.current) || moved)
+        vertical.current?.getLayer()?.batchDraw();
     };
     return { show, hide: () => show(null, null) };
   }, []);
@@ -71,8 +81,9 @@ export function SnapGuides({
   };
   return (
     <>
-      <Rect ref={vertical} {...common} y={0} width={1} height={DESIGN_SIZE} />
-      <Rect ref={horizontal} {...common} x={0} width={DESIGN_SIZE} height={1} />
+      {/* A unit past the face at both ends: no smoothed end inside the surface. */}
+      <Rect ref={vertical} {...common} y={-1} width={1} height={DESIGN_SIZE + 2} />
+      <Rect ref={horizontal} {...common} x={-1} width={DESIGN_SIZE + 2} height={1} />
     </>
   );
 }

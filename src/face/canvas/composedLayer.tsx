@@ -285,6 +285,27 @@ class FrameReader {
   }
 }
 
+/**
+ * The device pixels of the guide lines shown. They are opaque and laid on whole device pixels
+ * (see SnapGuides), so no smoothed edge needs a margin, and a line drawn again where it was changes
+ * nothing; held to the surface, as they run across the whole face.
+ */
+function guideBoxes(overlays: readonly Konva.Node[], ratio: number, width: number, height: number): Bounds[] {
+  const boxes: Bounds[] = [];
+  for (const overlay of overlays) {
+    if (overlay.name() !== SNAP_GUIDE_NAME) continue;
+    const r = overlay.getClientRect();
+    if (!(r.width > 0 && r.height > 0)) continue;
+    const box = deviceRect(r, { a: ratio, b: 0, c: 0, d: ratio, e: 0, f: 0 }, 0);
+    const x = Math.max(0, box.x);
+    const y = Math.max(0, box.y);
+    const right = Math.min(width, box.x + box.width);
+    const bottom = Math.min(height, box.y + box.height);
+    if (right > x && bottom > y) boxes.push({ x, y, width: right - x, height: bottom - y });
+  }
+  return boxes;
+}
+
 /** The layer as one frame for the compositor, or null when it is not laid out as a face. */
 function frameOf(layer: Konva.Layer, canvas: SceneCanvas, reader: FrameReader): Frame | null {
   const ratio = canvas.getPixelRatio();
@@ -308,6 +329,7 @@ function frameOf(layer: Konva.Layer, canvas: SceneCanvas, reader: FrameReader): 
   const frozenTo = frozen ? frozenAt(frozen, ratio) : null;
   const ctx = canvas.getContext()._context;
   const { paint, opaque } = reader.background(background, fill, ratio);
+  const lines = guideBoxes(overlays, ratio, canvas.width, canvas.height);
   return {
     surface: { ctx, width: canvas.width, height: canvas.height },
     ratio,
@@ -328,18 +350,16 @@ function frameOf(layer: Konva.Layer, canvas: SceneCanvas, reader: FrameReader): 
         // The handles in one box; each guide line in its own, so that a line across the face
         // marks a strip rather than the box round it and the handles.
         let at: Bounds | null = frozenTo;
-        let lines: Bounds[] | null = null;
         for (const overlay of overlays) {
+          if (overlay.name() === SNAP_GUIDE_NAME) continue;
           const r = overlay.getClientRect();
           if (!(r.width > 0 && r.height > 0)) continue;
           const box = deviceRect(r, { a: ratio, b: 0, c: 0, d: ratio, e: 0, f: 0 }, OVERLAY_EDGE);
-          if (overlay.name() === SNAP_GUIDE_NAME) (lines ??= []).push(box);
-          else at = at ? union(at, box) : box;
+          at = at ? union(at, box) : box;
         }
-        if (!lines) return at;
-        if (at) lines.push(at);
-        return lines;
+        return at ? [at, ...lines] : lines;
       },
+      steady: lines,
     },
   };
 }

@@ -88,7 +88,16 @@ export interface Frame {
    * drawn: one box, or several where one box round all of them would take in much more (a line
    * across the face and the handles of a part beside it).
    */
-  overlays: { draw: () => void; drawnAt: () => Bounds | readonly Bounds[] | null };
+  overlays: {
+    draw: () => void;
+    drawnAt: () => Bounds | readonly Bounds[] | null;
+    /**
+     * Boxes of this frame's overlays that are drawn exactly as in the frame before, opaque and on
+     * whole device pixels (a guide line that stays put): drawing them again over themselves changes
+     * no pixel, so where they were need not be repainted.
+     */
+    steady?: readonly Bounds[];
+  };
 }
 
 /**
@@ -336,7 +345,10 @@ export class FaceCompositor {
       dirty.push(before.at);
       if (now.at !== before.at) dirty.push(now.at);
     }
-    for (const box of last.overlays) dirty.push(box);
+    const steady = frame.overlays.steady;
+    for (const box of last.overlays) {
+      if (!steady?.some((kept) => sameRects(kept, box))) dirty.push(box);
+    }
     return dirty;
   }
 
