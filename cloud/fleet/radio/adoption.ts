@@ -76,6 +76,8 @@ export class AdoptionBounds {
 
   /** A phone reached the device: it is in use. */
   seen(deviceId: string): void {
+    // Links end as their sockets close, which may come after the cloud has closed its stores.
+    if (!this.store.open) return;
     this.store.prepare('UPDATE nearby_state SET seen_at = ? WHERE device_id = ?').run(this.now(), deviceId);
   }
 }
