@@ -4,6 +4,7 @@ import { readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
 import { geocodingOrigin, withGeocodingOrigin } from './scripts/geocoding-origin.mjs';
+import { precompress } from './scripts/precompress.mjs';
 
 /** Writes the built header rules so the security policy admits the configured place search host. */
 function geocodingHeaders(): Plugin {
@@ -23,7 +24,7 @@ function geocodingHeaders(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), geocodingHeaders()],
+  plugins: [react(), geocodingHeaders(), precompress()],
   base: '/',
   build: {
     outDir: 'dist',

@@ -3,6 +3,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { precompress } from './scripts/precompress.mjs';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -10,7 +11,7 @@ export default defineConfig({
   root: here('./phone'),
   base: '/',
   publicDir: here('./public'),
-  plugins: [react()],
+  plugins: [react(), precompress()],
   logLevel: 'warn',
   build: {
     outDir: here('./dist-phone'),

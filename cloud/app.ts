@@ -20,6 +20,7 @@ import {
 import { installCsrfCheck } from './accounts/sessions.ts';
 import { installCors } from './server/cors.ts';
 import { SOCKET_MAX_PAYLOAD } from './server/socketAuth.ts';
+import { noteEarlyUpgradeBytes } from './server/socketFrames.ts';
 import type { Settings } from './server/settings.ts';
 import appletRoutes from './routes/applets.ts';
 import authRoutes from './routes/auth.ts';
@@ -138,6 +139,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     records: registry,
     trustedCaPem: brokerCa.certificatePem,
     now,
+    adoption: {
+      perPhone: settings.nearbyAdoptedPerPhone,
+      total: settings.nearbyAdoptedTotal,
+      unseenMs: settings.nearbyAdoptedTtlS * 1000,
+    },
   });
   app.decorate('fleet', fleet);
   app.decorate('devices', fleet.channel());
@@ -168,6 +174,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD } });
+  noteEarlyUpgradeBytes(app.server);
   installErrorHandling(app);
   installCors(app);
   installCsrfCheck(app);

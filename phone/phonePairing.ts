@@ -27,6 +27,7 @@ function phoneDeviceOf(
     cloud_linked: record.cloud_linked,
     address: record.address,
     active: selected === record.device_id,
+    device_public_key_spki: record.device_public_key_spki,
   };
 }
 

@@ -33,6 +33,7 @@ const AIR_TYPES = new Set([
   'request_result',
   'ota_progress',
   'dropped',
+  'error',
 ]);
 
 type Reply = Extract<AirFrame, { id: number }>;
@@ -175,6 +176,7 @@ export class Radio {
     }
     if (frame.type === 'dropped')
       return this.options.log(`radio: the air dropped a frame: ${String(frame.reason)}`);
+    if (frame.type === 'error') return this.options.log(`radio: the air closed: ${String(frame.error)}`);
     if ('id' in frame) {
       const waiter = this.pending.get(frame.id);
       if (!waiter) return this.options.log('radio: an answer to no call');

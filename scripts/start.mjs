@@ -62,7 +62,9 @@ if (buildOlderThan(phoneDir, [...PHONE_SOURCES, 'vite.phone.config.ts'])) {
 // Building takes a while; another start may have taken a port meanwhile.
 await stopIfTaken();
 
-const phoneOrigin = `http://${shown}:${phonePort}`;
+// With TLS files set, the cloud and the phone both serve https.
+const scheme = process.env.FENNIK_TLS_CERT?.trim() ? 'https' : 'http';
+const phoneOrigin = `${scheme}://${shown}:${phonePort}`;
 const origins = [process.env.FENNIK_PHONE_ORIGINS, phoneOrigin].filter(Boolean).join(',');
 
 // tsx itself, not through npx: npx does not pass SIGINT/SIGTERM on, which would leave the servers running.
@@ -74,7 +76,7 @@ const children = [
     env: {
       ...process.env,
       PHONE_PORT: phonePort,
-      FENNIK_CLOUD_URL: process.env.FENNIK_CLOUD_URL || `http://${shown}:${cloudPort}`,
+      FENNIK_CLOUD_URL: process.env.FENNIK_CLOUD_URL || `${scheme}://${shown}:${cloudPort}`,
       FENNIK_PHONE_DIST: phoneDir,
     },
   }),

@@ -1,7 +1,7 @@
 import { transaction, type Db } from '../server/db.ts';
 import { tokenHash } from '../server/secrets.ts';
 
-export type Reservation = { ok: true } | { ok: false; waitMs: number };
+export type Reservation = { ok: true; id: number } | { ok: false; waitMs: number };
 
 /**
  * Counts password attempts per key (for sign-in: e-mail and client address) in a sliding window,
@@ -26,14 +26,24 @@ export class AttemptThrottle {
       if (recent.length >= this.limit) {
         return { ok: false, waitMs: Math.max(1, recent[this.limit - 1].at + this.windowMs - now) } as const;
       }
-      this.db.prepare('INSERT INTO auth_attempts (key, at) VALUES (?, ?)').run(digest, now);
-      return { ok: true } as const;
+      const { lastInsertRowid } = this.db
+        .prepare('INSERT INTO auth_attempts (key, at) VALUES (?, ?)')
+        .run(digest, now);
+      return { ok: true, id: Number(lastInsertRowid) } as const;
     });
   }
 
   /** After a success: the key's earlier failures no longer count either. */
   clear(key: string): void {
     this.db.prepare('DELETE FROM auth_attempts WHERE key = ?').run(tokenHash(key));
+  }
+
+  /**
+   * After a success where earlier failures must keep counting: takes back only the one attempt that
+   * succeeded, so a valid try between wrong ones never resets the count.
+   */
+  forgive(reservation: { id: number }): void {
+    this.db.prepare('DELETE FROM auth_attempts WHERE id = ?').run(reservation.id);
   }
 }
 

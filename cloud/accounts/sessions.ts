@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CookieSerializeOptions } from '@fastify/cookie';
 import { findUserById } from './accounts.ts';
+import type { Account } from '../server/http.ts';
 import { isApiRoute, matchedRoute, sendError } from '../server/http.ts';
 import { newToken, sameSecret, tokenHash } from '../server/secrets.ts';
 import { bearerToken, usesBearer } from './bearer.ts';
@@ -106,11 +107,23 @@ export function clearAuthCookies(request: FastifyRequest, reply: FastifyReply): 
   reply.clearCookie(CSRF_COOKIE, { path: '/', sameSite: 'lax', secure });
 }
 
-/** Ends the session and the refresh token that the request carries, if any. */
-export function endSession(app: FastifyInstance, request: FastifyRequest): void {
+/**
+ * The session and refresh cookies a request is judged by: none when it names a bearer token, since a
+ * request is judged by one credential and a bearer request's cookies count for nothing.
+ */
+function cookieCredentials(request: FastifyRequest): { session?: string; refresh?: string } {
+  if (usesBearer(request)) return {};
   const names = authCookies(request);
-  const session = request.cookies[names.session];
-  const refresh = request.cookies[names.refresh];
+  return { session: request.cookies[names.session], refresh: request.cookies[names.refresh] };
+}
+
+/**
+ * Ends the session the request is judged by: its bearer token's, or its session and refresh cookies'.
+ */
+export function endSession(app: FastifyInstance, request: FastifyRequest): void {
+  const { session, refresh } = usesBearer(request)
+    ? { session: bearerToken(request) }
+    : cookieCredentials(request);
   if (session) app.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(session));
   if (refresh) app.db.prepare('DELETE FROM refresh_tokens WHERE token_hash = ?').run(tokenHash(refresh));
 }
@@ -119,15 +132,23 @@ export function endSession(app: FastifyInstance, request: FastifyRequest): void 
 export async function requireAccount(request: FastifyRequest, reply: FastifyReply) {
   const app = request.server;
   // A request that names a bearer token is judged by it alone; its cookies count for nothing.
-  const token = usesBearer(request) ? bearerToken(request) : request.cookies[authCookies(request).session];
-  if (!token) return sendError(reply, 401, 'Sign in to continue.', 'no_session');
+  const token = usesBearer(request) ? bearerToken(request) : cookieCredentials(request).session;
+  const found = sessionOf(app, token);
+  if (found === 'expired') return sendError(reply, 401, 'Your session expired.', 'session_expired');
+  if (found === 'missing') return sendError(reply, 401, 'Sign in to continue.', 'no_session');
+  request.account = found;
+}
+
+/** The account of a live session token, or why there is none. */
+function sessionOf(app: FastifyInstance, token: string | undefined): Account | 'missing' | 'expired' {
+  if (!token) return 'missing';
   const row = app.db
     .prepare('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?')
     .get(tokenHash(token)) as TokenRow | undefined;
   const user = row && findUserById(app.db, row.user_id);
-  if (!row || !user) return sendError(reply, 401, 'Sign in to continue.', 'no_session');
-  if (row.expires_at <= app.now()) return sendError(reply, 401, 'Your session expired.', 'session_expired');
-  request.account = { id: user.id, email: user.email };
+  if (!row || !user) return 'missing';
+  if (row.expires_at <= app.now()) return 'expired';
+  return { id: user.id, email: user.email };
 }
 
 export type RefreshOutcome =
@@ -138,8 +159,7 @@ export type RefreshOutcome =
  * which alone may open a new session; a repeat within the grace period is accepted without one.
  */
 export function consumeRefreshToken(app: FastifyInstance, request: FastifyRequest): RefreshOutcome {
-  const names = authCookies(request);
-  const token = request.cookies[names.refresh];
+  const { session: oldSession, refresh: token } = cookieCredentials(request);
   if (!token) return { ok: false, reason: 'missing' };
   const hash = tokenHash(token);
   const now = app.now();
@@ -156,7 +176,6 @@ export function consumeRefreshToken(app: FastifyInstance, request: FastifyReques
     if (now - at > ROTATION_GRACE_MS) return { ok: false, reason: 'expired' };
     return { ok: true, userId: row.user_id, endsAt: row.expires_at, fresh: false };
   }
-  const oldSession = request.cookies[names.session];
   if (oldSession) app.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(oldSession));
   return { ok: true, userId: row.user_id, endsAt: row.expires_at, fresh: true };
 }
@@ -174,16 +193,24 @@ export function pruneTokens(app: FastifyInstance): void {
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 /** Routes (as registered) that take no anti-forgery token: signing in starts from no session. */
 const CSRF_EXEMPT = new Set(['/api/v1/auth/login']);
+/**
+ * Routes judged by what their body carries (a password or a refresh token), where a phone may still
+ * send the access token that has just run out: a bearer header there is not checked.
+ */
+const BEARER_UNCHECKED = new Set([
+  '/api/v1/auth/login',
+  '/api/v1/auth/phone/login',
+  '/api/v1/auth/phone/refresh',
+  '/api/v1/auth/phone/logout',
+]);
 
 /**
  * The digest of the anti-forgery token issued with the request's session, or with its refresh token
  * when the session is gone; undefined when the request carries neither a known session nor a known
  * refresh token (it holds no credential, and its route answers 401).
  */
-function expectedCsrfHash(app: FastifyInstance, request: FastifyRequest): string | undefined {
-  const names = authCookies(request);
-  const session = request.cookies[names.session];
-  const refresh = request.cookies[names.refresh];
+function expectedCsrfHash(app: FastifyInstance, request: FastifyRequest): string | null | undefined {
+  const { session, refresh } = cookieCredentials(request);
   const bySession =
     session &&
     (app.db.prepare('SELECT csrf_hash FROM sessions WHERE token_hash = ?').get(tokenHash(session)) as
@@ -197,25 +224,35 @@ function expectedCsrfHash(app: FastifyInstance, request: FastifyRequest): string
 }
 
 /**
- * Anti-forgery check on state-changing requests to the API routes, decided on the route the router
- * matched (however the path was spelt): whenever the request carries session cookies and no bearer token,
- * `X-CSRF-Token` must be the token issued with that session. A cookie alone proves nothing, since a
- * neighbouring site may be able to set one. A request without session cookies holds no ambient
- * credentials and goes on to its route, which answers 401.
+ * One credential per request, decided on the route the router matched (however the path was spelt).
+ * A request that names a bearer token is judged by it alone: a token that does not verify is a 401
+ * at once, on every API route, and never falls back to the cookies. Otherwise the anti-forgery check
+ * applies to state-changing requests: whenever the request carries session cookies, `X-CSRF-Token`
+ * must be the token issued with that session. A cookie alone proves nothing, since a neighbouring site
+ * may be able to set one. A request without session cookies holds no ambient credentials and goes on
+ * to its route, which answers 401.
  */
 export function installCsrfCheck(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
-    if (!STATE_CHANGING.has(request.method) || !isApiRoute(request)) return;
+    if (!isApiRoute(request)) return;
     const route = matchedRoute(request) as string;
-    if (route.startsWith('/__test/') || CSRF_EXEMPT.has(route)) return;
-    // Bearer requests carry no ambient credentials: a page cannot make a browser add the header.
-    if (usesBearer(request)) return;
-    const names = authCookies(request);
-    if (!request.cookies[names.session] && !request.cookies[names.refresh]) return;
+    if (route.startsWith('/__test/')) return;
+    if (usesBearer(request)) {
+      if (BEARER_UNCHECKED.has(route)) return;
+      const found = sessionOf(app, bearerToken(request));
+      if (found === 'expired') return sendError(reply, 401, 'Your session expired.', 'session_expired');
+      if (found === 'missing') return sendError(reply, 401, 'The bearer token is not valid.', 'no_session');
+      // Bearer requests carry no ambient credentials: a page cannot make a browser add the header.
+      return;
+    }
+    if (!STATE_CHANGING.has(request.method) || CSRF_EXEMPT.has(route)) return;
+    const { session, refresh } = cookieCredentials(request);
+    if (!session && !refresh) return;
     const expected = expectedCsrfHash(app, request);
     if (expected === undefined) return;
     const header = request.headers[CSRF_HEADER];
-    if (typeof header !== 'string' || !sameSecret(tokenHash(header), expected)) {
+    // A session without an anti-forgery token of its own (a phone's) is never one a cookie may carry.
+    if (typeof header !== 'string' || !expected || !sameSecret(tokenHash(header), expected)) {
       return sendError(reply, 403, 'CSRF token missing or invalid.', 'csrf_failed');
     }
   });

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { strToU8 } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { SOUND_MANIFEST, fnapp } from '../test/fnappFixtures.ts';
+import { SOUND_ENTRIES, SOUND_MANIFEST, fnapp, handZip } from '../test/fnappFixtures.ts';
 import { FNAPP_LIMITS, readFnapp } from './fnapp.ts';
 
 /** Rewrites the declared unpacked size of one entry, in its local header and in the central directory. */
@@ -47,5 +47,44 @@ describe('readFnapp', () => {
     for (let i = 0; i < 3; i += 1) zip = declareSize(zip, `part${i}.bin`, 3 * 1024 * 1024);
     expect(3 * 3 * 1024 * 1024).toBeGreaterThan(FNAPP_LIMITS.unpackedBytes);
     expect(await readFnapp(zip)).toEqual({ ok: false, error: 'The package is larger than 8 MiB unpacked.' });
+  });
+});
+
+describe('readFnapp on archives written field by field', () => {
+  it('reads a sound one, with a regular file and a folder marked as Unix writes them', async () => {
+    const zip = handZip([
+      ...SOUND_ENTRIES,
+      { name: 'assets/', mode: 0o040755 },
+      { name: 'assets/beam.txt', data: 'white', mode: 0o100644 },
+    ]);
+    expect(await readFnapp(zip)).toMatchObject({ ok: true, entries: 4 });
+  });
+
+  it.each([
+    [0o120777, 'is a symbolic link: a package holds only files and folders'],
+    [0o020644, 'is a device, pipe or socket: a package holds only files and folders'],
+    [0o060644, 'is a device, pipe or socket: a package holds only files and folders'],
+    [0o010644, 'is a device, pipe or socket: a package holds only files and folders'],
+    [0o140755, 'is a device, pipe or socket: a package holds only files and folders'],
+    [0o040755, 'is marked as a folder but named as a file'],
+  ])('refuses an entry of mode %o', async (mode, problem) => {
+    const zip = handZip([...SOUND_ENTRIES, { name: 'etc', data: '../../../../etc', mode }]);
+    expect(await readFnapp(zip)).toEqual({ ok: false, error: `The entry "etc" ${problem}.` });
+  });
+
+  it('refuses a local header that names or sizes the entry otherwise than the directory', async () => {
+    const renamed = handZip([...SOUND_ENTRIES, { name: 'evil.txt', localName: '../evil.txt', data: 'x' }]);
+    expect(await readFnapp(renamed)).toEqual({
+      ok: false,
+      error: 'The entry "evil.txt" has another name in its local header than in the directory.',
+    });
+    const resized = handZip([
+      ...SOUND_ENTRIES,
+      { name: 'notes.txt', data: 'tide '.repeat(20), localSize: 5 },
+    ]);
+    expect(await readFnapp(resized)).toEqual({
+      ok: false,
+      error: 'The entry "notes.txt" declares other sizes in its local header than in the directory.',
+    });
   });
 });

@@ -1,9 +1,11 @@
 // Reading an imported `.fnapp` package: a zip archive with `manifest.json` at its root and the applet's
-// files. Everything about the archive is checked before any entry is inflated (count, names, declared
-// sizes, compression ratio), and yauzl checks while inflating that no entry grows past what it declared.
+// files. Everything about the archive is checked before any entry is inflated (count, names, kinds,
+// local headers agreeing with the directory, declared sizes, compression ratio), and yauzl checks while
+// inflating that no entry grows past what it declared.
 // Nothing here stores anything: the caller stores a package only when this answers `ok`.
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 import type { AppletContract, SettingDefinition } from '../fleet/channel.ts';
+import { entryKindProblem, localHeaderProblem } from './zipEntry.ts';
 
 export const FNAPP_LIMITS = {
   /** The uploaded file itself. */
@@ -290,7 +292,7 @@ export async function readFnapp(buffer: Buffer): Promise<FnappResult> {
   }
   let listed: Listing;
   try {
-    listed = await listEntries(first);
+    listed = await listEntries(first, buffer);
   } finally {
     first.close();
   }
@@ -320,7 +322,7 @@ export async function readFnapp(buffer: Buffer): Promise<FnappResult> {
 type Listing = { ok: true; names: string[]; total: number } | { ok: false; error: string };
 
 /** Every check that the archive's directory alone can answer, before anything is inflated. */
-async function listEntries(zip: ZipFile): Promise<Listing> {
+async function listEntries(zip: ZipFile, buffer: Buffer): Promise<Listing> {
   const fail = (error: string) => ({ ok: false, error }) as const;
   if (zip.entryCount > FNAPP_LIMITS.entries)
     return fail(`The package holds more than ${FNAPP_LIMITS.entries} entries.`);
@@ -341,7 +343,8 @@ async function listEntries(zip: ZipFile): Promise<Listing> {
     } catch {
       return fail('An entry name in the package is not UTF-8 text.');
     }
-    const problem = entryNameProblem(name);
+    const problem =
+      entryNameProblem(name) ?? entryKindProblem(entry, name) ?? localHeaderProblem(buffer, entry);
     if (problem) return fail(`The entry ${JSON.stringify(name.slice(0, 80))} ${problem}.`);
     // Case-insensitive, so two names one file system would merge count as the same.
     const key = name.replace(/\/$/, '').toLowerCase();

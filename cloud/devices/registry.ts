@@ -260,9 +260,14 @@ export class DeviceRegistry implements DeviceRecords {
       .run(device.device_id, device.display_name, device.firmware_version, now, now);
   }
 
-  /** Forgets a device no account ever owned. */
+  /** Forgets a device no account owns. */
   retire(deviceId: string): void {
-    this.db.prepare('DELETE FROM devices WHERE device_id = ? AND fleet_user_id IS NULL').run(deviceId);
+    this.db
+      .prepare(
+        `DELETE FROM devices WHERE device_id = ? AND fleet_user_id IS NULL
+         AND NOT EXISTS (SELECT 1 FROM device_links WHERE device_id = devices.device_id)`,
+      )
+      .run(deviceId);
   }
 
   /**

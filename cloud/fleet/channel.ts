@@ -7,6 +7,7 @@ import type { CommandAction, CommandBehavior } from './device/commands.ts';
 import type { FaceAnswer } from './device/face.ts';
 import type { InstalledApplet, InstallRequest } from './device/installs.ts';
 import type { OtaBehavior } from './device/ota.ts';
+import type { SettingsKeyOffer } from './device/settingsChannel.ts';
 
 export type { Outcome } from './device/applets.ts';
 export type { CommandAction, CommandBehavior, CommandKind } from './device/commands.ts';
@@ -18,6 +19,7 @@ export type {
   InstallRequest,
 } from './device/installs.ts';
 export type { OtaBehavior } from './device/ota.ts';
+export type { SettingsKeyOffer } from './device/settingsChannel.ts';
 export { BUILTIN_APPLETS, type SettingDefinition } from './device/builtinApplets.ts';
 export {
   REGISTRATION_STATUSES,
@@ -51,8 +53,16 @@ export interface DeviceChannel {
 
   /** The app id of the device's applet that a settings session names; undefined when there is none. */
   settingsAppOf: (deviceId: string, kind: AppletKind, instanceId: string) => string | undefined;
-  /** The device agrees a settings channel key with the browser's key; false for a key it cannot use. */
-  openSettings: (deviceId: string, appId: string, sessionId: string, browserKeySpki: string) => boolean;
+  /**
+   * The device agrees a settings channel key with the browser's key, with a fresh key of its own that it
+   * signs with its identity key; undefined for a browser key it cannot use.
+   */
+  openSettings: (
+    deviceId: string,
+    appId: string,
+    sessionId: string,
+    browserKeySpki: string,
+  ) => SettingsKeyOffer | undefined;
   /** A sealed frame for the device; its sealed answer, or undefined when it sends none. */
   settingsFrame: (sessionId: string, frame: string) => string | undefined;
   closeSettings: (sessionId: string) => void;

@@ -17,6 +17,7 @@ import { importLegacyLayout } from './device/legacyLayout.ts';
 import { DeviceNearbyMemory, type NearbyDevices } from './nearby/memory.ts';
 import { DeviceNotifications } from './device/notifications.ts';
 import { NearbyAir, hardwareIdOf } from './radio/air.ts';
+import type { AdoptionLimits } from './radio/adoption.ts';
 import { VirtualSettingsChannel } from './device/settingsChannel.ts';
 import { openDeviceStore } from './device/store.ts';
 
@@ -27,6 +28,8 @@ export interface FleetOptions {
   records: DeviceRecords;
   trustedCaPem: string;
   now: () => number;
+  /** Bounds on devices adopted by phones without an account. */
+  adoption?: AdoptionLimits;
 }
 
 export class Fleet {
@@ -66,7 +69,7 @@ export class Fleet {
       memory: new DeviceNearbyMemory(this.store),
       trustedCaPem: options.trustedCaPem,
     };
-    this.air = new NearbyAir(this.store, this.devices, this.keys, options.now);
+    this.air = new NearbyAir(this.store, this.devices, this.keys, options.now, options.adoption);
   }
 
   get(deviceId: string): VirtualDevice | undefined {

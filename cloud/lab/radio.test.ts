@@ -122,7 +122,7 @@ describe('the radio socket', () => {
     const r = radio();
     await r.opened;
     r.send('x'.repeat(RADIO_MAX_AUTH_FRAME_BYTES + 1));
-    expect(await r.closed).toBe(1008);
+    expect(await r.closed).toBe(1009);
     await expect(radio('http://evil.example').opened).rejects.toThrow('refused 403');
     await expect(radio('http://127.0.0.1:9').opened).resolves.toBeUndefined();
   });
@@ -145,24 +145,26 @@ describe('the radio socket', () => {
     expect(await open(base)).toBe(101);
   });
 
-  it('drops malformed, unknown and oversized frames with a logged reason and carries on', async () => {
+  it('drops malformed and unknown frames with a logged reason and carries on; an oversized one closes it', async () => {
     const r = await authedRadio();
     r.send('not json');
     r.send('[1,2]');
     r.send({ type: 'teleport' });
     r.send({ type: 'connect' });
-    r.send(JSON.stringify({ type: 'scan', pad: 'x'.repeat(RADIO_MAX_FRAME_BYTES) }));
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(r.frames.filter((f) => f.type === 'dropped')).toHaveLength(5);
+    expect(r.frames.filter((f) => f.type === 'dropped')).toHaveLength(4);
     expect(logged).toEqual([
       'radio: frames must be JSON objects',
       'radio: frames must be JSON objects',
       'radio: unknown frame type "teleport"',
       'radio: "connect" needs an "address"',
-      'radio: the frame is too large',
     ]);
     r.send({ type: 'scan', duration_ms: 1000 });
     expect((await r.next('devices')).devices).toBeInstanceOf(Array);
+    // Too large to read at all: refused on the length its header announces.
+    r.send(JSON.stringify({ type: 'scan', pad: 'x'.repeat(RADIO_MAX_FRAME_BYTES) }));
+    expect(await r.closed).toBe(1009);
+    expect(logged.at(-1)).toBe('radio: The message is too large.');
   });
 
   it('streams advertising devices while it scans, then reports the end', async () => {

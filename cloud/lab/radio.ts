@@ -8,7 +8,8 @@ import { pathOf, sendError, syncPlugin } from '../server/http.ts';
 import { requireTestControl } from '../server/testControl.ts';
 import { requireAccount } from '../accounts/sessions.ts';
 import { addressOf, advertisedNameOf } from '../fleet/radio/air.ts';
-import { startRadioSession } from '../fleet/radio/radioSession.ts';
+import { RadioDoor, openRadioSocket } from './radioDoor.ts';
+import { earlyUpgradeBytes } from '../server/socketFrames.ts';
 import { refuseForeignOrigin } from '../server/cors.ts';
 import { FACE_BEHAVIORS } from '../fleet/device/face.ts';
 import {
@@ -101,18 +102,37 @@ function poweredOn(device: VirtualDevice, viewKey: string) {
 }
 
 export default syncPlugin(function radioRoutes(app) {
+  const log = (reason: string) => app.log.warn({ reason }, 'radio');
+  const { radioPerAddress, radioTotal, radioPerPhone } = app.settings;
+  const door = new RadioDoor(log, {
+    perAddress: radioPerAddress,
+    total: radioTotal,
+    perPhone: radioPerPhone,
+  });
+  app.decorate('radioDoor', door);
+  const refuseOrigin = refuseForeignOrigin('This origin may not use the radio.');
+
   app.route({
     method: 'GET',
     url: RADIO_SOCKET_PATH,
-    preValidation: refuseForeignOrigin('This origin may not use the radio.'),
+    preValidation: async (request, reply) => {
+      await refuseOrigin(request, reply);
+      if (reply.sent || !request.ws) return;
+      // The door reads the socket's framing from its first byte; a client must wait for the handshake.
+      if (earlyUpgradeBytes(request.raw) > 0) {
+        log('radio: refused a client that sent frames before the handshake was answered');
+        return sendError(reply, 400, 'Send nothing before the handshake is answered.', 'invalid_request');
+      }
+      const refused = door.admit(request);
+      if (refused) {
+        reply.header('Retry-After', '10');
+        return sendError(reply, 429, refused, 'too_many_connections');
+      }
+    },
     handler: async (_request, reply) =>
       sendError(reply, 426, 'This path takes the radio WebSocket.', 'upgrade_required'),
-    wsHandler: (socket) => {
-      startRadioSession(socket, {
-        fleet: app.fleet,
-        now: app.now,
-        log: (reason) => app.log.warn({ reason }, 'radio'),
-      });
+    wsHandler: (socket, request) => {
+      openRadioSocket(socket, request, { fleet: app.fleet, now: app.now, log }, door);
     },
   });
 
@@ -152,6 +172,7 @@ export default syncPlugin(function radioRoutes(app) {
         request.body.answer === 'allow'
           ? app.fleet.air.allow(device.device_id)
           : app.fleet.air.deny(device.device_id);
+      if (typeof done === 'string') return sendError(reply, 409, done, 'adoption_limit');
       if (!done) return sendError(reply, 409, 'No phone is waiting for an answer.', 'no_pairing_request');
       return { ok: true };
     },
@@ -210,3 +231,10 @@ export default syncPlugin(function radioRoutes(app) {
     },
   );
 });
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Who is on the radio now, and the limits on it. */
+    radioDoor: RadioDoor;
+  }
+}

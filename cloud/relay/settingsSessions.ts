@@ -53,6 +53,11 @@ export class SettingsSessions {
     return { sessionId, token };
   }
 
+  /** Forgets a session that was never handed out (the device refused the browser's key). */
+  discard(sessionId: string): void {
+    this.db.prepare('DELETE FROM settings_sessions WHERE session_id = ?').run(sessionId);
+  }
+
   /** Uses up the token for a socket of `deviceId`; a token of another device stays unused. */
   claim(deviceId: string, token: string): SettingsClaim {
     const hash = tokenHash(token);

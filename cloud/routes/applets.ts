@@ -74,18 +74,24 @@ export default async function appletRoutes(app: FastifyInstance) {
 
   app.post('/api/v1/applets/upload', { onRequest: requireAccount }, async (request, reply) => {
     const userId = currentAccount(request).id;
-    let bytes: Buffer;
+    // Every part is read, not only the first, so that a second file cannot ride along unseen.
+    let bytes: Buffer | undefined;
     try {
-      const file = await request.file();
-      if (!file) return sendError(reply, 400, 'Choose a .fnapp package to upload.', 'invalid_package');
-      if (file.fieldname !== 'package') {
-        file.file.resume();
-        return sendError(reply, 400, 'Send the package in the field "package".', 'invalid_package');
+      for await (const part of request.parts()) {
+        if (part.type !== 'file' || bytes !== undefined) {
+          if (part.type === 'file') part.file.resume();
+          return sendError(reply, 400, uploadRefusal({ code: 'FST_PARTS_LIMIT' }), 'invalid_package');
+        }
+        if (part.fieldname !== 'package') {
+          part.file.resume();
+          return sendError(reply, 400, 'Send the package in the field "package".', 'invalid_package');
+        }
+        bytes = await part.toBuffer();
       }
-      bytes = await file.toBuffer();
     } catch (error) {
       return sendError(reply, 400, uploadRefusal(error), 'invalid_package');
     }
+    if (!bytes) return sendError(reply, 400, 'Choose a .fnapp package to upload.', 'invalid_package');
     if (bytes.length === 0) return sendError(reply, 400, 'The package is empty.', 'invalid_package');
     const checked = await readFnapp(bytes);
     if (!checked.ok) return sendError(reply, 400, checked.error, 'invalid_package');

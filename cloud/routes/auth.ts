@@ -3,6 +3,7 @@ import type { UserRow } from '../accounts/accounts.ts';
 import { deleteAccount, findUserByEmail, findUserById, normaliseEmail } from '../accounts/accounts.ts';
 import { currentAccount, sendError, syncPlugin } from '../server/http.ts';
 import { AttemptThrottle, tooManyAttemptsText } from '../accounts/loginThrottle.ts';
+import { usesBearer } from '../accounts/bearer.ts';
 import { decoyHash, verifyPassword } from '../server/secrets.ts';
 import {
   clearAuthCookies,
@@ -99,7 +100,8 @@ export default syncPlugin(function authRoutes(app) {
 
   app.post('/api/v1/auth/logout', { bodyLimit: AUTH_BODY_LIMIT }, async (request, reply) => {
     endSession(app, request);
-    clearAuthCookies(request, reply);
+    // A bearer request is judged by its token alone, so the browser's cookies are not its to clear.
+    if (!usesBearer(request)) clearAuthCookies(request, reply);
     return reply.code(204).send();
   });
 

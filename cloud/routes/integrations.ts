@@ -10,7 +10,8 @@ const APPROVE_ATTEMPTS = 10;
 
 export default syncPlugin(function integrationRoutes(app: FastifyInstance) {
   const integrations = new Integrations(app.db, () => app.now());
-  // Codes are short, so guessing is slowed per account; a success clears the count.
+  // Codes are short, so guessing is slowed per account. Wrong codes count over the whole window: a
+  // success takes back only its own try, or anyone holding one valid code could reset the count.
   const throttle = new AttemptThrottle(app.db, APPROVE_ATTEMPTS);
 
   app.get('/api/v1/integrations', { onRequest: requireAccount }, (request, reply) =>
@@ -51,7 +52,7 @@ export default syncPlugin(function integrationRoutes(app: FastifyInstance) {
           'No pending integration with this code. Codes work once, for 10 minutes.',
           'not_found',
         );
-      throttle.clear(key);
+      throttle.forgive(reserved);
       return reply.code(201).send(integration);
     },
   );

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO, signIn, startTestCloud, type TestCloud } from '../test/support.ts';
+import { DEMO, rawRequest, signIn, startTestCloud, type TestCloud } from '../test/support.ts';
 
 type Tokens = { access_token: string; refresh_token: string; token_type: string; email: string };
 
@@ -132,5 +132,19 @@ describe('cross-origin use by the phone', () => {
     expect(refused.headers['access-control-allow-origin']).toBeUndefined();
     const get = await cloud.app.inject({ url: '/api/v1/health', headers: { origin: 'http://evil.example' } });
     expect(get.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('reads the path as the router does: test control however spelt gets no answer, the API does', async () => {
+    const base = await cloud.app.listen({ host: '127.0.0.1', port: 0 });
+    const origin = { origin: 'http://127.0.0.1:8081' };
+    for (const [path, allowed] of [
+      ['/__test/accounts', false],
+      ['/%5F_test/accounts', false],
+      ['/_%5Ftest/radio/devices', false],
+      ['/%61pi/v1/health', true],
+    ] as const) {
+      const answer = await rawRequest(base, { method: 'OPTIONS', path, headers: origin });
+      expect([path, answer.headers['access-control-allow-origin'] !== undefined]).toEqual([path, allowed]);
+    }
   });
 });

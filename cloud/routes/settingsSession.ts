@@ -35,9 +35,18 @@ const body = {
 
 const answerSchema = {
   type: 'object',
-  required: ['device_public_key_spki', 'session_id', 'session_token', 'socket_path'],
+  required: [
+    'device_public_key_spki',
+    'device_identity_key_spki',
+    'device_key_proof',
+    'session_id',
+    'session_token',
+    'socket_path',
+  ],
   properties: {
     device_public_key_spki: { type: 'string' },
+    device_identity_key_spki: { type: 'string' },
+    device_key_proof: { type: 'string' },
     session_id: { type: 'string' },
     session_token: { type: 'string' },
     socket_path: { type: 'string' },
@@ -67,13 +76,15 @@ export default syncPlugin(function settingsSessionRoutes(
       return sendError(reply, 409, 'This Fennik is not paired.', 'device_not_paired');
     if (!device.online) return sendError(reply, 409, 'This Fennik is offline.', 'device_offline');
     const { sessionId, token } = sessions.create(userId, deviceId);
-    // The browser's public key goes to the device, which agrees the channel key with it; the
-    // cloud keeps neither key.
-    if (!devices.openSettings(deviceId, appId, sessionId, request.body.browser_public_key_spki)) {
+    // The browser's public key goes to the device, which agrees the channel key with it and signs
+    // its own session key; the cloud keeps neither key and passes the device's answer on as it is.
+    const offer = devices.openSettings(deviceId, appId, sessionId, request.body.browser_public_key_spki);
+    if (!offer) {
+      sessions.discard(sessionId);
       return sendError(reply, 400, 'The browser key is not a P-256 public key.', 'invalid_request');
     }
     return reply.code(201).send({
-      device_public_key_spki: devices.identity(deviceId).public_key_spki,
+      ...offer,
       session_id: sessionId,
       session_token: token,
       socket_path: settingsSocketPath(deviceId),

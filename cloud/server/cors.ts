@@ -2,7 +2,7 @@
 // named in the FENNIK_PHONE_ORIGINS setting are answered, and never with credentials: the phone
 // authenticates with bearer tokens, so the browser's cookies for this service never go along.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isApiPath, pathOf, sendError } from './http.ts';
+import { decodedPathOf, isApiPath, pathOf, sendError } from './http.ts';
 
 const ALLOWED_METHODS = 'GET, POST, PUT, PATCH, DELETE';
 const ALLOWED_HEADERS = 'Authorization, Content-Type, X-Fennik-Device-Key';
@@ -47,7 +47,10 @@ export function installCors(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
     if (typeof origin !== 'string' || !app.settings.phoneOrigins.includes(origin)) return;
-    if (!isApiPath(pathOf(request)) || pathOf(request).startsWith('/__test/')) return;
+    // The path as the router reads it (a preflight matches no route, so not the matched route itself):
+    // `/%5F_test/…` is test control however it is spelt.
+    const path = decodedPathOf(request) ?? pathOf(request);
+    if (!isApiPath(path) || path.startsWith('/__test/')) return;
     reply.header('Access-Control-Allow-Origin', origin);
     reply.header('Vary', 'Origin');
     reply.header('Access-Control-Expose-Headers', EXPOSED_HEADERS);

@@ -32,6 +32,14 @@ export interface Settings {
   trustProxy: string[];
   /** Origins besides its own that may call the API and open sockets (the reference phone's). */
   phoneOrigins: string[];
+  /** Radio connections at once: from one client address, in all, and signed in per phone key. */
+  radioPerAddress: number;
+  radioTotal: number;
+  radioPerPhone: number;
+  /** Devices adopted by phones without an account: per phone key and in all, and how long one unseen is kept. */
+  nearbyAdoptedPerPhone: number;
+  nearbyAdoptedTotal: number;
+  nearbyAdoptedTtlS: number;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'fennik-demo';
@@ -102,6 +110,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ...tlsFiles(env),
     trustProxy: trustedProxies(env),
     phoneOrigins: parseOrigins(env.FENNIK_PHONE_ORIGINS),
+    radioPerAddress: positiveInt(env, 'FENNIK_RADIO_PER_ADDRESS', 32),
+    radioTotal: positiveInt(env, 'FENNIK_RADIO_TOTAL', 256),
+    radioPerPhone: positiveInt(env, 'FENNIK_RADIO_PER_PHONE', 4),
+    nearbyAdoptedPerPhone: positiveInt(env, 'FENNIK_NEARBY_ADOPTED_PER_PHONE', 10),
+    nearbyAdoptedTotal: positiveInt(env, 'FENNIK_NEARBY_ADOPTED_TOTAL', 100),
+    nearbyAdoptedTtlS: positiveInt(env, 'FENNIK_NEARBY_ADOPTED_TTL_S', 30 * 24 * 3600),
   };
 }
 

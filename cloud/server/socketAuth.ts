@@ -1,6 +1,6 @@
-// The opening of every WebSocket the service accepts (face session now; settings relay and phone radio
-// reuse it): nothing but one small `{ type: "auth", token }` message is taken before the socket is
-// authenticated, and the transport itself refuses any message larger than the largest the protocols use.
+// The opening of every WebSocket the service accepts (the face session, the settings relay and the
+// phone's radio): nothing but one small `auth` message is taken before the socket is authenticated,
+// and the transport itself refuses any message larger than the largest the protocols use.
 import type { WebSocket } from '@fastify/websocket';
 import type { FastifyRequest } from 'fastify';
 
@@ -10,7 +10,10 @@ import type { FastifyRequest } from 'fastify';
  * largest message any socket carries, is a few tens of kilobytes.
  */
 export const SOCKET_MAX_PAYLOAD = 512 * 1024;
-/** The `auth` message carries a 43-character token; anything much larger is not one. */
+/**
+ * The `auth` message carries a 43-character token, or the radio's signed challenge (about 500 bytes);
+ * anything much larger is not one.
+ */
 export const AUTH_MESSAGE_MAX_BYTES = 1024;
 /** Bytes a socket may send before it is authenticated: one auth message with room for framing. */
 export const BYTES_BEFORE_AUTH = 2 * AUTH_MESSAGE_MAX_BYTES;
@@ -31,10 +34,20 @@ export const CLOSE_TOO_LARGE = 1009;
 /** The other end is going away: a device that dropped the session, say. */
 export const CLOSE_GOING_AWAY = 1001;
 
-/** Sends `{ type: "error", error }` when the socket is still open, then closes it with `code`. */
+/** A peer has this long to answer a close before its connection is dropped. */
+export const CLOSE_ANSWER_MS = 1_000;
+
+/**
+ * Sends `{ type: "error", error }` when the socket is still open, then closes it with `code`. A peer
+ * that does not answer the close (one that only sends, or sends nothing) loses the connection soon
+ * after, rather than holding it for the socket library's half a minute.
+ */
 export function closeWithError(socket: WebSocket, error: string, code = CLOSE_POLICY): void {
   if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type: 'error', error }));
-  if (socket.readyState === socket.OPEN || socket.readyState === socket.CONNECTING) socket.close(code);
+  if (socket.readyState === socket.OPEN || socket.readyState === socket.CONNECTING) {
+    socket.close(code);
+    setTimeout(() => socket.terminate(), CLOSE_ANSWER_MS).unref();
+  }
 }
 
 /** A whole message as bytes, whichever form the socket library handed it in. */
@@ -62,7 +75,14 @@ export interface SocketAuthOptions {
    * Checks the token of the auth message; answers null to accept it, or the text to refuse it with.
    * Runs synchronously, so that a message sent right after `auth` already meets the authenticated socket.
    */
-  authenticate: (token: string) => string | null;
+  authenticate?: (token: string) => string | null;
+  /**
+   * For an auth message that carries more than a token (the radio's signed challenge): checks the
+   * whole message, synchronously, like `authenticate`. Used instead of it when given.
+   */
+  authenticateMessage?: (message: Record<string, unknown>) => string | null;
+  /** Told why a socket was refused or dropped before it authenticated. */
+  onRefused?: (reason: string) => void;
   /** Called once the token was accepted; attach the session's own message handler here. */
   onAuthenticated: () => void;
   timeoutMs?: number;
@@ -92,6 +112,7 @@ export function awaitSocketAuth(
   };
   const refuse = (error: string, code = CLOSE_POLICY) => {
     stop();
+    options.onRefused?.(error);
     closeWithError(socket, error, code);
   };
   function countBytes(chunk: Buffer) {
@@ -99,6 +120,7 @@ export function awaitSocketAuth(
     received += chunk.byteLength;
     if (received > BYTES_BEFORE_AUTH) {
       stop();
+      options.onRefused?.('More than 2 KiB arrived before the socket authenticated.');
       socket.terminate();
     }
   }
@@ -109,10 +131,16 @@ export function awaitSocketAuth(
       return refuse(SOCKET_AUTH_ERRORS.tooLarge, CLOSE_TOO_LARGE);
     const message = parseObjectMessage(bytes, isBinary);
     if (!message) return refuse(SOCKET_AUTH_ERRORS.notJson);
-    if (message.type !== 'auth' || typeof message.token !== 'string') {
+    const byMessage = options.authenticateMessage;
+    if (message.type !== 'auth' || (!byMessage && typeof message.token !== 'string')) {
       return refuse(SOCKET_AUTH_ERRORS.authFirst);
     }
-    const error = options.authenticate(message.token);
+    const byToken = options.authenticate;
+    const error = byMessage
+      ? byMessage(message)
+      : byToken
+        ? byToken(message.token as string)
+        : SOCKET_AUTH_ERRORS.authFirst;
     if (error !== null) return refuse(error);
     stop();
     options.onAuthenticated();

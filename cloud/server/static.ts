@@ -13,6 +13,12 @@ const PREFIX = '/redezi';
 const NOT_SERVED = new Set(['_headers', '_redirects', 'device-view.html', '404.html']);
 
 /**
+ * The build's brotli and gzip copies (made at build time) are encodings of its files, never files to
+ * ask for by name: they are chosen by `Accept-Encoding` when their file is asked for.
+ */
+const ENCODED_COPY = /\.(br|gz)$/;
+
+/**
  * The file path under the app folder for an already decoded request path, or null when it may not
  * name a file.
  */
@@ -43,6 +49,8 @@ export default async function staticRoutes(app: FastifyInstance): Promise<void> 
     cacheControl: false,
     dotfiles: 'deny',
     index: false,
+    // Serves `file.br` or `file.gz` when the client takes it, and says `Vary: Accept-Encoding`.
+    preCompressed: true,
     suppressWarning: true,
   });
 
@@ -80,7 +88,7 @@ export default async function staticRoutes(app: FastifyInstance): Promise<void> 
     // However the path is spelt (`//api/…`, `/%61pi/…`), the service's own paths never fall back to a page.
     const first = relative.split('/')[0];
     if (first === 'api' || first === '__test') return sendError(reply, 404, 'Not found.', 'not_found');
-    if (NOT_SERVED.has(relative)) return notFound(reply);
+    if (NOT_SERVED.has(relative) || ENCODED_COPY.test(relative)) return notFound(reply);
     if (relative !== '' && (await isFile(relative))) return reply.sendFile(relative);
     const isAsset = relative === 'assets' || relative.startsWith('assets/');
     if (isAsset || (hasExtension(relative) && !DEVICE_ROUTE.test(relative))) return notFound(reply);

@@ -28,6 +28,7 @@ export function AppletSettingsDialog({
       saveLabel="Save on device"
       busyLabel="Working…"
       onClose={onClose}
+      onRetrust={state.retrust}
     />
   );
 }

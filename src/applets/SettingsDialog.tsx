@@ -5,12 +5,14 @@ import { Modal } from '../ui/Modal';
 import { OutcomeNotices } from '../ui/OutcomeNotices';
 import { SettingField } from './SettingField';
 import { manifestSettings, type SettingValues } from './settingsForm';
+import { KEY_TRUST_TEXTS } from './deviceKeyTrust';
 
 /**
  * The settings form of one applet in a modal: its fields in manifest order, or `reading` while the
  * values are not there yet. Saving is offered only when `ready` and not `busy`. Failures are
  * announced at once, confirmations politely; the focus starts on the dialog and moves to the first
- * field as soon as there is one.
+ * field as soon as there is one. `onRetrust`, when given, offers to trust the new identity key of a
+ * device whose session was refused for it.
  */
 export function SettingsDialog({
   title,
@@ -27,6 +29,7 @@ export function SettingsDialog({
   saveLabel,
   busyLabel,
   onClose,
+  onRetrust = null,
 }: {
   title: string;
   note: string;
@@ -44,6 +47,7 @@ export function SettingsDialog({
   saveLabel: string;
   busyLabel: string;
   onClose: () => void;
+  onRetrust?: (() => void) | null;
 }) {
   const titleId = useId();
   const form = useRef<HTMLFormElement>(null);
@@ -105,6 +109,11 @@ export function SettingsDialog({
       </div>
       <p>{note}</p>
       <OutcomeNotices error={error} success={success} />
+      {onRetrust ? (
+        <button type="button" className="button" onClick={onRetrust}>
+          {KEY_TRUST_TEXTS.retrust}
+        </button>
+      ) : null}
       <form
         ref={form}
         onSubmit={(event) => {

@@ -5,7 +5,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryStorage } from '../platform/memoryStorage';
 import { WebSocket } from 'ws';
 import { SESSION_TEXTS, SettingsSession } from './SettingsSession';
 import { installBridge } from '../platform/bridge';
@@ -91,11 +92,13 @@ const openWeather = (deviceId = 'fn-desk-01') =>
 
 beforeEach(async () => {
   tamper = undefined;
+  vi.stubGlobal('localStorage', memoryStorage());
   await start();
   useAccount(demo);
 });
 afterEach(async () => {
   uninstall();
+  vi.unstubAllGlobals();
   await cloud.app.close();
 });
 

@@ -8,6 +8,8 @@ import { createFakeBridge } from '../platform/fakeBridge';
 import type { SettingsSocket } from '../platform/settingsSocket';
 import vectors from '../platform/fixtures/settingsVectors.json';
 import { SESSION_TEXTS, SettingsSession } from './SettingsSession';
+import { memoryStorage } from '../platform/memoryStorage';
+import { settingsKeyProofText } from './settingsProtocol';
 
 const SESSION_ID = vectors.session_id;
 const devicePrivate = nodeCrypto.createPrivateKey({
@@ -89,19 +91,41 @@ function deviceFor(browserSpki: string): Device {
 let sockets: FakeSocket[];
 let posted: { url: string; body: Record<string, unknown> }[];
 let device: Device | undefined;
-let sessionAnswer: (body: Record<string, unknown>) => Response;
+let sessionAnswer: (body: Record<string, unknown>, url: string) => Response;
 let uninstall: () => void;
 
-const defaultAnswer = () =>
-  new Response(
+/** The device's long-lived identity key, which signs the session key of every session it opens. */
+const identity = nodeCrypto.generateKeyPairSync('ec', { namedCurve: 'P-256' });
+const identitySpki = identity.publicKey.export({ format: 'der', type: 'spki' }).toString('base64url');
+
+/** The device id a session request names, as the device reads it from the request. */
+const deviceIdOf = (url: string) => decodeURIComponent(url.split('/bots/')[1].split('/')[0]);
+
+const defaultAnswer = (body: Record<string, unknown>, url: string) => {
+  const proof = nodeCrypto.sign(
+    'sha256',
+    Buffer.from(
+      settingsKeyProofText({
+        device_id: deviceIdOf(url),
+        session_id: SESSION_ID,
+        browser_public_key_spki: body.browser_public_key_spki as string,
+        device_public_key_spki: vectors.device_public_spki,
+      }),
+    ),
+    { key: identity.privateKey, dsaEncoding: 'ieee-p1363' },
+  );
+  return new Response(
     JSON.stringify({
       device_public_key_spki: vectors.device_public_spki,
+      device_identity_key_spki: identitySpki,
+      device_key_proof: proof.toString('base64url'),
       session_id: SESSION_ID,
       session_token: 'tok-1',
       socket_path: '/api/v1/settings/socket',
     }),
     { status: 201, headers: { 'Content-Type': 'application/json' } },
   );
+};
 
 beforeEach(() => {
   sockets = [];
@@ -111,13 +135,14 @@ beforeEach(() => {
   uninstall = installBridge(
     createFakeBridge({ isNative: false, apiBaseUrl: 'https://fennik.example' }).bridge,
   );
+  vi.stubGlobal('localStorage', memoryStorage());
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string, init: RequestInit) => {
       const body = JSON.parse(init.body as string) as Record<string, unknown>;
       posted.push({ url, body });
       device = deviceFor(body.browser_public_key_spki as string);
-      return sessionAnswer(body);
+      return sessionAnswer(body, url);
     }),
   );
 });

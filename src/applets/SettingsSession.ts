@@ -1,6 +1,7 @@
 // An end-to-end encrypted settings session with one device, relayed by the cloud: a fresh ECDH key
-// per session, the channel key from HKDF, every request and answer sealed with AES-GCM and bound by
-// its additional data to this session, its request number and its direction.
+// per session on both ends, the device's signed by its long-lived identity key (pinned per device, or
+// the one this phone paired with), the channel key from HKDF, every request and answer sealed with
+// AES-GCM and bound by its additional data to this session, its request number and its direction.
 import { apiFetch } from '../platform/api';
 import { apiErrorFromResponse } from '../platform/http';
 import { decodeBase64url, encodeBase64url } from '../platform/base64url';
@@ -10,7 +11,9 @@ import {
   openAesGcm,
   randomBytes,
   sealAesGcm,
+  verifyP256Signature,
 } from '../platform/crypto';
+import { DeviceKeyChangedError, storedDeviceKeyTrust, type DeviceKeyTrust } from './deviceKeyTrust';
 import {
   openSettingsSocket,
   settingsSocketUrl,
@@ -27,6 +30,7 @@ import {
   requestPlaintext,
   settingsAad,
   settingsFrame,
+  settingsKeyProofText,
   type SettingsRequest,
 } from './settingsProtocol';
 
@@ -40,6 +44,7 @@ export const SESSION_TEXTS = {
   noAnswer: 'The device did not answer the settings request.',
   invalidAnswer: 'The encrypted device response was invalid.',
   closed: 'The device settings connection closed.',
+  unverified: 'Fennik’s settings key is not signed by its identity key, so the connection was not opened.',
 } as const;
 
 interface Pending {
@@ -53,6 +58,9 @@ interface SessionAnswer {
   session_id: string;
   session_token: string;
   socket_path: string;
+  /** The device's long-lived identity key, and its signature over the session key. */
+  device_identity_key_spki?: unknown;
+  device_key_proof?: unknown;
 }
 
 const encoder = new TextEncoder();
@@ -68,6 +76,38 @@ function isSessionAnswer(value: unknown): value is SessionAnswer {
 
 export interface SettingsSessionOptions {
   socketFactory?: SettingsSocketFactory;
+  /** Which identity key each device must sign with; the browser's pins and the phone's pairings. */
+  trust?: DeviceKeyTrust;
+}
+
+/**
+ * Checks that the device's identity key signed the session key the answer carries, for this device,
+ * this session and this browser key, and that the identity key is the one expected of the device.
+ */
+async function checkDeviceKey(
+  deviceId: string,
+  browserKeySpki: string,
+  answer: SessionAnswer,
+  trust: DeviceKeyTrust,
+): Promise<void> {
+  const { device_identity_key_spki: identity, device_key_proof: proof } = answer;
+  if (typeof identity !== 'string' || typeof proof !== 'string') throw new Error(SESSION_TEXTS.unverified);
+  const text = settingsKeyProofText({
+    device_id: deviceId,
+    session_id: answer.session_id,
+    browser_public_key_spki: browserKeySpki,
+    device_public_key_spki: answer.device_public_key_spki,
+  });
+  let valid = false;
+  try {
+    valid = await verifyP256Signature(decodeBase64url(identity), text, decodeBase64url(proof));
+  } catch {
+    // Not base64url, or not a key: verifies nothing.
+  }
+  if (!valid) throw new Error(SESSION_TEXTS.unverified);
+  const verdict = await trust.judge(deviceId, identity);
+  if (verdict === 'changed' || verdict === 'not_paired_key')
+    throw new DeviceKeyChangedError(deviceId, identity, verdict === 'changed');
 }
 
 export class SettingsSession {
@@ -91,7 +131,7 @@ export class SettingsSession {
     instanceId: string,
     options?: SettingsSessionOptions,
   ): Promise<SettingsSession> {
-    return SettingsSession.connect(sessionPath(deviceId, 'applets', instanceId), options);
+    return SettingsSession.connect(deviceId, sessionPath(deviceId, 'applets', instanceId), options);
   }
 
   /** Opens a session with a built-in applet. */
@@ -100,18 +140,24 @@ export class SettingsSession {
     instanceId: string,
     options?: SettingsSessionOptions,
   ): Promise<SettingsSession> {
-    return SettingsSession.connect(sessionPath(deviceId, 'system-applets', instanceId), options);
+    return SettingsSession.connect(deviceId, sessionPath(deviceId, 'system-applets', instanceId), options);
   }
 
-  private static async connect(path: string, options: SettingsSessionOptions = {}): Promise<SettingsSession> {
+  private static async connect(
+    deviceId: string,
+    path: string,
+    options: SettingsSessionOptions = {},
+  ): Promise<SettingsSession> {
     const keys = await generateEcdhKeyPair();
+    const browserKeySpki = encodeBase64url(keys.publicKeySpki);
     const response = await apiFetch(path, {
       method: 'POST',
-      body: JSON.stringify({ browser_public_key_spki: encodeBase64url(keys.publicKeySpki) }),
+      body: JSON.stringify({ browser_public_key_spki: browserKeySpki }),
     });
     if (!response.ok) throw await apiErrorFromResponse(response, SESSION_TEXTS.openFailed);
     const answer: unknown = await response.json().catch(() => undefined);
     if (!isSessionAnswer(answer)) throw new Error(SESSION_TEXTS.openFailed);
+    await checkDeviceKey(deviceId, browserKeySpki, answer, options.trust ?? storedDeviceKeyTrust);
 
     let key: CryptoKey;
     let url: string;

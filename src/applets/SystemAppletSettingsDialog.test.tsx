@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SystemAppletSettingsDialog } from './SystemAppletSettingsDialog';
+import { DeviceKeyChangedError, KEY_TRUST_TEXTS, storedDeviceKeyTrust } from './deviceKeyTrust';
 
 interface FakeSession {
   get: ReturnType<typeof vi.fn>;
@@ -108,5 +109,27 @@ describe('SystemAppletSettingsDialog over the cloud', () => {
     await screen.findByRole('textbox', { name: 'Title' });
     second.unmount();
     expect(open.close).toHaveBeenCalled();
+  });
+
+  it('offers to trust a device’s new identity key, and opens the session again once trusted', async () => {
+    localStorage.clear();
+    await storedDeviceKeyTrust.judge('fn-1', 'old-key');
+    opening.next = Promise.reject(new DeviceKeyChangedError('fn-1', 'new-key', true));
+    render(<SystemAppletSettingsDialog source="cloud" deviceId="fn-1" applet={applet} onClose={() => {}} />);
+    expect(await screen.findByText(KEY_TRUST_TEXTS.changed)).toBeInTheDocument();
+    expect(await storedDeviceKeyTrust.judge('fn-1', 'new-key')).toBe('changed');
+    opening.next = Promise.resolve(session({ type: 'settings', manifest, values: {}, revision: 1 }));
+    await userEvent.click(screen.getByRole('button', { name: KEY_TRUST_TEXTS.retrust }));
+    expect(await screen.findByRole('textbox', { name: 'Title' })).toBeInTheDocument();
+    expect(screen.queryByText(KEY_TRUST_TEXTS.changed)).not.toBeInTheDocument();
+    expect(opening.calls).toHaveLength(2);
+    expect(await storedDeviceKeyTrust.judge('fn-1', 'new-key')).toBe('trusted');
+  });
+
+  it('offers no trust for a key other than the one the phone paired with', async () => {
+    opening.next = Promise.reject(new DeviceKeyChangedError('fn-1', 'new-key', false));
+    render(<SystemAppletSettingsDialog source="cloud" deviceId="fn-1" applet={applet} onClose={() => {}} />);
+    expect(await screen.findByText(KEY_TRUST_TEXTS.notPairedKey)).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: KEY_TRUST_TEXTS.retrust })).not.toBeInTheDocument();
   });
 });

@@ -32,6 +32,7 @@ export function SystemAppletSettingsDialog({
       saveLabel="Save on Fennik"
       busyLabel="Working..."
       onClose={onClose}
+      onRetrust={state.retrust}
     />
   );
 }

@@ -5,6 +5,8 @@ export const SETTINGS_PROTOCOL = 'fennik-settings-v1';
 /** HKDF info of the channel key: the protocol label's UTF-8 bytes. */
 export const SETTINGS_KEY_INFO = SETTINGS_PROTOCOL;
 export const NONCE_BYTES = 12;
+/** The label of the text a device signs its session key with. */
+export const SETTINGS_KEY_LABEL = 'fennik-settings-key-v1';
 
 export type SettingsDirection = 'browser-to-device' | 'device-to-browser';
 
@@ -14,6 +16,36 @@ export type SettingsRequest =
 /** The additional data of a message: four lines joined by line feeds, no line feed at the end. */
 export function settingsAad(sessionId: string, sequence: number, direction: SettingsDirection): string {
   return [SETTINGS_PROTOCOL, sessionId, String(sequence), direction].join('\n');
+}
+
+export interface SettingsKeyFields {
+  device_id: string;
+  session_id: string;
+  /** The browser's session key, SPKI in base64url exactly as the app sent it. */
+  browser_public_key_spki: string;
+  /** The device's session key, SPKI in base64url exactly as the session answer carries it. */
+  device_public_key_spki: string;
+}
+
+/**
+ * What a device signs with its long-lived identity key when it opens a settings session: its fresh
+ * session key, bound to the device, the session and the browser key it agreed with, so a relay can
+ * neither put in a key of its own nor replay a device's key into another session.
+ *
+ *     fennik-settings-key-v1
+ *     {device_id}
+ *     {session_id}
+ *     {browser_public_key_spki}
+ *     {device_public_key_spki}
+ */
+export function settingsKeyProofText(fields: SettingsKeyFields): string {
+  return [
+    SETTINGS_KEY_LABEL,
+    fields.device_id,
+    fields.session_id,
+    fields.browser_public_key_spki,
+    fields.device_public_key_spki,
+  ].join('\n');
 }
 
 /** The request's JSON with its keys in the fixed order `op`, `revision`, `values`. */

@@ -5,6 +5,7 @@ import { errorText } from '../platform/http';
 import type { InstalledApplet } from './appletShelf';
 import { SettingsSession } from './SettingsSession';
 import { valuesWithDefaults, type SettingValues } from './settingsForm';
+import { useKeyRetrust } from './useKeyRetrust';
 
 export const LIVE_TEXTS = {
   readRefused: 'The device rejected the settings request.',
@@ -34,6 +35,13 @@ export function useAppletSettings(hwid: string, applet: InstalledApplet) {
   const [saved, setSaved] = useState(false);
   const sessionRef = useRef<SettingsSession | null>(null);
   const instanceId = applet.instance_id;
+  const reopening = useCallback(() => {
+    setError('');
+    setConnecting(true);
+    setBusy(true);
+  }, []);
+  const keys = useKeyRetrust(reopening);
+  const { noteFailure } = keys;
 
   useEffect(() => {
     let abandoned = false;
@@ -59,6 +67,7 @@ export function useAppletSettings(hwid: string, applet: InstalledApplet) {
       (failure: unknown) => {
         if (abandoned) return;
         setError(errorText(failure, LIVE_TEXTS.readFailed));
+        noteFailure(failure);
         setConnecting(false);
         setBusy(false);
       },
@@ -68,7 +77,7 @@ export function useAppletSettings(hwid: string, applet: InstalledApplet) {
       sessionRef.current?.close();
       sessionRef.current = null;
     };
-  }, [hwid, instanceId, manifest]);
+  }, [hwid, instanceId, manifest, keys.attempt, noteFailure]);
 
   const edit = useCallback((key: string, value: unknown) => {
     setSaved(false);
@@ -98,5 +107,15 @@ export function useAppletSettings(hwid: string, applet: InstalledApplet) {
     }
   }, [revision, values]);
 
-  return { values, connecting, busy, hasSession: session !== null, error, saved, edit, save };
+  return {
+    values,
+    connecting,
+    busy,
+    hasSession: session !== null,
+    error,
+    saved,
+    edit,
+    save,
+    retrust: keys.retrust,
+  };
 }

@@ -5,6 +5,7 @@ import { errorText } from '../platform/http';
 import { readNearbySettings, saveNearbySettings, type Source } from './deviceCalls';
 import { SettingsSession } from './SettingsSession';
 import { valuesWithDefaults, type Manifest, type SettingValues } from './settingsForm';
+import { useKeyRetrust } from './useKeyRetrust';
 
 export interface DialogApplet {
   app_id: string;
@@ -35,6 +36,12 @@ export function useSystemAppletSettings(source: Source, deviceId: string, applet
   const [manifest, setManifest] = useState<Manifest | undefined>(undefined);
   const sessionRef = useRef<SettingsSession | null>(null);
   const { app_id: appId, instance_id: instanceId } = applet;
+  const reopening = useCallback(() => {
+    setError('');
+    setBusy(true);
+  }, []);
+  const keys = useKeyRetrust(reopening);
+  const { noteFailure } = keys;
 
   useEffect(() => {
     // The panel mounts a fresh dialog for every applet, device and source, so the state starts anew.
@@ -75,6 +82,7 @@ export function useSystemAppletSettings(source: Source, deviceId: string, applet
       (failure: unknown) => {
         if (abandoned) return;
         setError(errorText(failure, DIALOG_TEXTS.readFailed));
+        noteFailure(failure);
         setBusy(false);
       },
     );
@@ -83,7 +91,7 @@ export function useSystemAppletSettings(source: Source, deviceId: string, applet
       sessionRef.current?.close();
       sessionRef.current = null;
     };
-  }, [source, deviceId, appId, instanceId]);
+  }, [source, deviceId, appId, instanceId, keys.attempt, noteFailure]);
 
   const edit = useCallback((key: string, value: unknown) => {
     setSaved(false);
@@ -120,5 +128,5 @@ export function useSystemAppletSettings(source: Source, deviceId: string, applet
     }
   }, [source, appId, revision, values]);
 
-  return { values, revision, busy, loaded, saved, error, manifest, edit, save };
+  return { values, revision, busy, loaded, saved, error, manifest, edit, save, retrust: keys.retrust };
 }

@@ -174,7 +174,8 @@ describe('NearbyView', () => {
     });
     const user = mount();
     expect(await screen.findByText('Offline')).toBeInTheDocument();
-    expect(screen.getByTestId('nearby-device')).toHaveTextContent('Pip');
+    // The status and the paired list are read separately; either may come first.
+    await waitFor(() => expect(screen.getByTestId('nearby-device')).toHaveTextContent('Pip'));
     act(() => fake.emit('bleState', { state: 'connected', address: 'AA:00', mtu: 247 }));
     expect(screen.getByText('Offline')).toBeInTheDocument();
     expect(button('CURIOUS')).toBeDisabled();

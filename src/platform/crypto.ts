@@ -109,6 +109,30 @@ export async function openAesGcm(
   return new Uint8Array(plain);
 }
 
+/**
+ * Whether `signature` (ECDSA P-256 with SHA-256, the 64-byte P1363 form) holds over the UTF-8 text by
+ * the SPKI key. A key that is not a P-256 public key verifies nothing.
+ */
+export async function verifyP256Signature(
+  publicKeySpki: Uint8Array,
+  text: string,
+  signature: Uint8Array,
+): Promise<boolean> {
+  const algorithm = { name: 'ECDSA', namedCurve: 'P-256' } as const;
+  let key: CryptoKey;
+  try {
+    key = await crypto.subtle.importKey('spki', buffer(publicKeySpki), algorithm, false, ['verify']);
+  } catch {
+    return false;
+  }
+  return crypto.subtle.verify(
+    { name: 'ECDSA', hash: 'SHA-256' },
+    key,
+    buffer(signature),
+    encoder.encode(text),
+  );
+}
+
 /** `length` bytes from the platform's cryptographic random source. */
 export function randomBytes(length: number): Uint8Array {
   return crypto.getRandomValues(new Uint8Array(length));

@@ -24,6 +24,8 @@ export interface PhoneDevice {
   active?: boolean;
   /** The negotiated Bluetooth MTU of the open connection. */
   mtu?: number;
+  /** The device's long-lived identity key the phone paired with, SPKI in base64url. */
+  device_public_key_spki?: string;
   [field: string]: unknown;
 }
 

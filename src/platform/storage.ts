@@ -5,6 +5,8 @@
 export const STORAGE_KEYS = {
   facePacks: 'fennik.local-face-packs.v1',
   faceProfiles: 'fennik.local-face-profiles.v1',
+  /** The identity key each device's settings sessions were first signed with (web app). */
+  deviceKeys: 'fennik.device-identity-keys.v1',
 } as const;
 
 function storage(): Storage {

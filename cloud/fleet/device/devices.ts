@@ -48,6 +48,8 @@ export interface DeviceRecords {
   update: (deviceId: string, patch: RecordPatch) => DeviceRecord | undefined;
   register: (device: { device_id: string; display_name: string; firmware_version: string }) => void;
   retire: (deviceId: string) => void;
+  /** The account the device is linked to, if any. */
+  ownerOf: (deviceId: string) => string | undefined;
 }
 
 /** A virtual device: the cloud's record of it and what it keeps on itself. */
@@ -122,9 +124,15 @@ export class DeviceFleet {
       .run(device.device_id, JSON.stringify(behaviors));
   }
 
+  /** Whether an account holds the device: linked to one, or of an account's own fleet. */
+  hasOwner(deviceId: string): boolean {
+    const record = this.records.get(deviceId);
+    return !!record && (record.fleet_user_id !== null || this.records.ownerOf(deviceId) !== undefined);
+  }
+
   /** An unowned device taken out of the air for good: the cloud and the device forget it. */
   retire(deviceId: string): void {
-    if (this.records.get(deviceId)?.fleet_user_id !== null) return;
+    if (!this.records.get(deviceId) || this.hasOwner(deviceId)) return;
     this.records.retire(deviceId);
     forgetDevice(this.store, deviceId);
   }

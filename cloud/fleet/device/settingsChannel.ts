@@ -1,16 +1,21 @@
 // A virtual Fennik's end of the encrypted settings channel, written from the channel's rules with
-// Node's own crypto: its long-lived P-256 key, the channel key from ECDH and HKDF-SHA-256 (salt: the
-// decoded session id; info: "fennik-settings-v1"), and AES-256-GCM with the four-line additional
-// data. Requests must authenticate, name the browser-to-device direction and carry a request number
-// above every one taken before, so a replayed or reordered frame is refused.
+// Node's own crypto: a fresh P-256 session key per session, signed with the device's long-lived
+// identity key (the one it pairs and links with) over the device, the session and the browser's key,
+// so that the app can tell the relay's key from its own; the channel key from ECDH and HKDF-SHA-256
+// (salt: the decoded session id; info: "fennik-settings-v1"), and AES-256-GCM with the four-line
+// additional data. Requests must authenticate, name the browser-to-device direction and carry a
+// request number above every one taken before, so a replayed or reordered frame is refused.
 import {
   createCipheriv,
   createDecipheriv,
   createPublicKey,
   diffieHellman,
+  generateKeyPairSync,
   hkdfSync,
   randomBytes,
+  sign,
 } from 'node:crypto';
+import { settingsKeyProofText } from '../../../src/applets/settingsProtocol.ts';
 import type { DeviceKeys } from './keys.ts';
 import type { DeviceFleet } from './devices.ts';
 import type { VirtualApplets } from './applets.ts';
@@ -55,6 +60,16 @@ interface Channel {
   lastSequence: number;
 }
 
+/** What the device answers a session's opening with: its session key, signed by its identity key. */
+export interface SettingsKeyOffer {
+  /** The fresh session key the channel key is agreed with, SPKI in base64url. */
+  device_public_key_spki: string;
+  /** The device's long-lived identity key, SPKI in base64url. */
+  device_identity_key_spki: string;
+  /** ECDSA P-256 SHA-256 (P1363, base64url) by the identity key over `settingsKeyProofText`. */
+  device_key_proof: string;
+}
+
 /** Why the device dropped a frame, kept for tests; never the frame's contents. */
 export type Refusal = 'not_json' | 'bad_envelope' | 'replayed' | 'not_authentic' | 'bad_request';
 
@@ -75,22 +90,41 @@ export class VirtualSettingsChannel {
   }
 
   /**
-   * The device agrees a channel key with the browser's public key for one session. Returns false
-   * when the key is not a P-256 public key in SPKI form.
+   * The device agrees a channel key with the browser's public key for one session, with a session key
+   * made for it, and signs that key with its identity key. Undefined when the browser's key is not a
+   * P-256 public key in SPKI form.
    */
-  accept(deviceId: string, appId: string, sessionId: string, browserSpki: string): boolean {
+  accept(
+    deviceId: string,
+    appId: string,
+    sessionId: string,
+    browserSpki: string,
+  ): SettingsKeyOffer | undefined {
     const spki = fromBase64url(browserSpki);
     const salt = fromBase64url(sessionId);
-    if (!spki || !salt) return false;
+    if (!spki || !salt) return undefined;
+    const session = generateKeyPairSync('ec', { namedCurve: 'P-256' });
     let key: Buffer;
     try {
       const browser = createPublicKey({ key: spki, format: 'der', type: 'spki' });
-      if (browser.asymmetricKeyDetails?.namedCurve !== 'prime256v1') return false;
-      const shared = diffieHellman({ privateKey: this.keys.keyOf(deviceId).privateKey, publicKey: browser });
+      if (browser.asymmetricKeyDetails?.namedCurve !== 'prime256v1') return undefined;
+      const shared = diffieHellman({ privateKey: session.privateKey, publicKey: browser });
       key = Buffer.from(hkdfSync('sha256', shared, salt, Buffer.from(PROTOCOL, 'utf8'), 32));
     } catch {
-      return false;
+      return undefined;
     }
+    const sessionSpki = session.publicKey.export({ format: 'der', type: 'spki' }).toString('base64url');
+    const identity = this.keys.keyOf(deviceId);
+    const proofText = settingsKeyProofText({
+      device_id: deviceId,
+      session_id: sessionId,
+      browser_public_key_spki: browserSpki,
+      device_public_key_spki: sessionSpki,
+    });
+    const proof = sign('sha256', Buffer.from(proofText, 'utf8'), {
+      key: identity.privateKey,
+      dsaEncoding: 'ieee-p1363',
+    });
     const mine = [...this.channels.values()].filter((c) => c.deviceId === deviceId);
     if (mine.length >= MAX_CHANNELS_PER_DEVICE) {
       const oldest = mine[0].sessionId;
@@ -100,7 +134,11 @@ export class VirtualSettingsChannel {
       watcher?.();
     }
     this.channels.set(sessionId, { deviceId, appId, sessionId, key, lastSequence: 0 });
-    return true;
+    return {
+      device_public_key_spki: sessionSpki,
+      device_identity_key_spki: identity.public_key_spki,
+      device_key_proof: proof.toString('base64url'),
+    };
   }
 
   /** Forgets the session's key; the socket carrying it has closed. */

@@ -79,6 +79,10 @@ const steps: readonly string[] = [
     behaviors TEXT NOT NULL DEFAULT '{}'
   );
   `,
+  // When a phone last reached the device over the air, so that adopted devices no one uses expire.
+  `
+  ALTER TABLE nearby_state ADD COLUMN seen_at INTEGER;
+  `,
 ];
 
 export function openDeviceStore(path: string): Db {

@@ -7,6 +7,7 @@ import { transaction, type Db } from '../../server/db.ts';
 import type { DeviceKey, DeviceKeys } from '../device/keys.ts';
 import type { DeviceFleet, VirtualDevice } from '../device/devices.ts';
 import { newToken, sameSecret, tokenHash } from '../../server/secrets.ts';
+import { AdoptionBounds, DEFAULT_ADOPTION_LIMITS, type AdoptionLimits } from './adoption.ts';
 import {
   LINK_BEHAVIORS,
   LINK_BEHAVIOR_KEY,
@@ -113,13 +114,17 @@ export class NearbyAir {
   private readonly pending = new Map<string, PendingHello>();
   /** Devices that hold a live link to some phone now: device id → how many links. */
   private readonly links = new Map<string, number>();
+  private readonly adoption: AdoptionBounds;
 
   constructor(
     private readonly store: Db,
     private readonly fleet: DeviceFleet,
     private readonly keys: DeviceKeys,
     private readonly now: () => number,
-  ) {}
+    limits: AdoptionLimits = DEFAULT_ADOPTION_LIMITS,
+  ) {
+    this.adoption = new AdoptionBounds(store, fleet, limits, now);
+  }
 
   private row(deviceId: string): NearbyRow | undefined {
     return this.store.prepare('SELECT * FROM nearby_state WHERE device_id = ?').get(deviceId) as
@@ -168,13 +173,17 @@ export class NearbyAir {
       this.fleet.retire(device_id);
       this.pending.delete(device_id);
     }
+    for (const id of this.adoption.expire(this.isLinked)) this.pending.delete(id);
     return { device: this.fleet.get(deviceId) as VirtualDevice, viewKey };
   }
 
-  /** Whether `key` opens the view of this device (a device powered on from the radio). */
+  /**
+   * Whether `key` opens the view of this device: one powered on from the radio and not adopted yet.
+   * Once a phone has adopted it, the key handed out at power-on opens nothing more.
+   */
   viewKeyOpens(deviceId: string, key: string): boolean {
-    const hash = this.row(deviceId)?.view_key_hash;
-    return !!hash && sameSecret(hash, tokenHash(key));
+    const row = this.row(deviceId);
+    return !!row?.view_key_hash && row.adopted === 0 && sameSecret(row.view_key_hash, tokenHash(key));
   }
 
   /** Devices showing "Connect phone app", which advertise to any phone in range. */
@@ -241,6 +250,7 @@ export class NearbyAir {
 
   linkOpened(deviceId: string): void {
     this.links.set(deviceId, (this.links.get(deviceId) ?? 0) + 1);
+    this.adoption.seen(deviceId);
   }
 
   linkClosed(deviceId: string, phoneKeyId: string): void {
@@ -248,7 +258,12 @@ export class NearbyAir {
     if (left > 0) this.links.set(deviceId, left);
     else this.links.delete(deviceId);
     if (this.pending.get(deviceId)?.phone.key_id === phoneKeyId) this.pending.delete(deviceId);
+    // In use until now: an adopted device's unseen time runs from the end of its last link.
+    this.adoption.seen(deviceId);
   }
+
+  /** Whether some phone holds a link to the device now. */
+  private readonly isLinked = (deviceId: string): boolean => (this.links.get(deviceId) ?? 0) > 0;
 
   /** A hello from a phone: the device shows the code both sides work out. A newer hello replaces an older one. */
   hello(
@@ -263,11 +278,18 @@ export class NearbyAir {
     return { nonce, code };
   }
 
-  /** The user tapped Allow on the device: it accepts the phone and sends its signed identity. */
-  allow(deviceId: string): boolean {
+  /**
+   * The user tapped Allow on the device: it accepts the phone and sends its signed identity. Answers
+   * false when no hello waits, or the refusal when this phone may not adopt one more device without an
+   * account (then nothing changes and the hello still waits).
+   */
+  allow(deviceId: string): boolean | string {
     const hello = this.pending.get(deviceId);
     const device = this.fleet.get(deviceId);
     if (!hello || !device) return false;
+    for (const id of this.adoption.expire(this.isLinked)) this.pending.delete(id);
+    const refusal = this.adoption.refusal(deviceId, hello.phone.key_id);
+    if (refusal) return refusal;
     this.pending.delete(deviceId);
     const key = this.keyOf(deviceId);
     const hardwareId = hardwareIdOf(deviceId);
@@ -295,8 +317,10 @@ export class NearbyAir {
         )
         .run(deviceId, hello.phone.key_id, hello.phone.phone_id, hello.phone.public_key_spki, this.now());
       this.store
-        .prepare('UPDATE nearby_state SET pairing_mode = 0, adopted = 1 WHERE device_id = ?')
-        .run(deviceId);
+        .prepare(
+          'UPDATE nearby_state SET pairing_mode = 0, adopted = 1, view_key_hash = NULL, seen_at = ? WHERE device_id = ?',
+        )
+        .run(this.now(), deviceId);
     });
     hello.answer({
       type: 'pairing_local_accepted',

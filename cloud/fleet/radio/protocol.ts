@@ -9,10 +9,16 @@
 /** The path of the radio socket on the cloud's origin. */
 export const RADIO_SOCKET_PATH = '/api/v1/radio/socket';
 
-/** Frames larger than this are dropped; a face definition is a few tens of kilobytes. */
+/**
+ * A frame announcing more than this closes the socket (1009) before it is read; a face definition is
+ * a few tens of kilobytes.
+ */
 export const RADIO_MAX_FRAME_BYTES = 256 * 1024;
-/** Before the phone has authenticated only its small `auth` frame may come. */
-export const RADIO_MAX_AUTH_FRAME_BYTES = 2 * 1024;
+/**
+ * Before the phone has authenticated only its small `auth` frame may come, as on every socket of the
+ * cloud: one frame of at most 1 KiB, 2 KiB on the connection in all.
+ */
+export const RADIO_MAX_AUTH_FRAME_BYTES = 1024;
 
 export const RADIO_AUTH_LABEL = 'fennik-radio-auth-v1';
 export const LOCAL_PAIRING_LABEL = 'fennik-local-pairing-v1';
@@ -175,4 +181,6 @@ export type AirFrame =
     }
   | { type: 'control_result'; id: number; ok: boolean; result?: unknown; error?: { message: string } }
   | { type: 'request_result'; id: number; ok: boolean; result?: unknown; error?: string }
-  | { type: 'dropped'; reason: string };
+  | { type: 'dropped'; reason: string }
+  /** Why the cloud is closing the socket (a refused sign-in, a limit, a frame it would not read). */
+  | { type: 'error'; error: string };

@@ -1,8 +1,7 @@
-// One phone on the air: a radio socket. The phone first proves its key by signing the cloud's nonce;
-// then it scans, holds links to a few devices at once (each by its address), sends the pairing hello
+// One phone on the air: a radio socket whose phone has proved its key (the socket's opening, with its
+// limits, is the lab's: `lab/radioDoor.ts`). The phone scans, holds links to a few devices at once (each by its address), sends the pairing hello
 // and, once a device has accepted it, controls and requests over that device's link. Timings stand in for a real Bluetooth link. Frames the session
 // cannot use are dropped with a logged reason; the socket and the cloud carry on.
-import { randomBytes } from 'node:crypto';
 import type { WebSocket } from '@fastify/websocket';
 import { receiveFace } from '../device/face.ts';
 import type { VirtualApplets } from '../device/applets.ts';
@@ -11,29 +10,18 @@ import type { DeviceNotifications } from '../device/notifications.ts';
 import type { NearbyDevices } from '../nearby/memory.ts';
 import { answerAppletControl } from './appletControls.ts';
 import { handleDeviceRequest, handlesMethod, type NearbyDeviceContext } from '../nearby/requests.ts';
-import {
-  RADIO_MAX_AUTH_FRAME_BYTES,
-  RADIO_MAX_FRAME_BYTES,
-  RADIO_MAX_LINKS,
-  radioAuthText,
-  type AirFrame,
-  type LinkBehavior,
-} from './protocol.ts';
+import { RADIO_MAX_FRAME_BYTES, RADIO_MAX_LINKS, type AirFrame, type LinkBehavior } from './protocol.ts';
 import {
   addressOf,
   advertisedNameOf,
   linkBehaviorOf,
   rssiOf,
-  verifySignature,
   type NearbyAir,
   type PhoneOnAir,
 } from './air.ts';
 import { NOTIFICATION_METHOD } from '../device/notifications.ts';
-import { keyIdOf } from '../../server/keys.ts';
 
 export const RADIO_TIMING = {
-  /** The phone must authenticate this soon after the socket opens. */
-  authLimitMs: 10_000,
   /** Between two scan reports. */
   scanReportMs: 1_000,
   /** From `connect` to the link's outcome. */
@@ -88,10 +76,12 @@ const isText = (value: unknown, max = 4096): value is string =>
   typeof value === 'string' && value.length > 0 && value.length <= max;
 const isId = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0;
 
-export function startRadioSession(socket: WebSocket, { fleet: devices, now, log }: RadioContext): void {
+export function startRadioSession(
+  socket: WebSocket,
+  { fleet: devices, now, log }: RadioContext,
+  phone: PhoneOnAir,
+): void {
   const { air, devices: fleet, applets, nearby, notifications } = devices;
-  const nonce = randomBytes(18).toString('base64url');
-  let phone: PhoneOnAir | null = null;
   let closed = false;
   /** The phone's links by address, oldest first. */
   const links = new Map<string, Link>();
@@ -127,7 +117,7 @@ export function startRadioSession(socket: WebSocket, { fleet: devices, now, log 
     current.timers.clear();
     links.delete(current.address);
     if (focus === current.address) focus = [...links.keys()].at(-1) ?? null;
-    if (current.connected && phone) air.linkClosed(current.deviceId, phone.key_id);
+    if (current.connected) air.linkClosed(current.deviceId, phone.key_id);
     if (state) send({ type: 'state', state, address: current.address });
   };
   /** The link a call names by address; without one, the link connected last. */
@@ -139,14 +129,11 @@ export function startRadioSession(socket: WebSocket, { fleet: devices, now, log 
     stopScan();
     for (const current of [...links.values()]) endLink(current, null);
     closed = true;
-    clearTimeout(authTimer);
     socket.close(reason ? 1008 : 1000);
   };
-  const authTimer = setTimeout(() => close('radio: not authenticated in time'), RADIO_TIMING.authLimitMs);
 
   /** Devices in range: those showing "Connect phone app", and those that accepted this phone. */
   const report = () => {
-    if (!phone) return;
     send({
       type: 'devices',
       devices: air.inRangeOf(phone.key_id).map(({ device, paired, pairing }) => ({
@@ -157,26 +144,6 @@ export function startRadioSession(socket: WebSocket, { fleet: devices, now, log 
         pairing,
       })),
     });
-  };
-
-  const onAuth = (frame: Obj) => {
-    const { phone_id, key_id, public_key_spki, signature } = frame;
-    if (
-      frame.type !== 'auth' ||
-      !isText(phone_id, 128) ||
-      !isText(key_id, 64) ||
-      !isText(public_key_spki, 512)
-    ) {
-      return close('radio: the first frame must be "auth"');
-    }
-    if (!isText(signature, 256) || keyIdOf(public_key_spki) !== key_id)
-      return close('radio: the phone key does not match its id');
-    if (!verifySignature(public_key_spki, radioAuthText(phone_id, key_id, nonce), signature)) {
-      return close('radio: the phone’s signature is not valid');
-    }
-    clearTimeout(authTimer);
-    phone = { phone_id, key_id, public_key_spki };
-    send({ type: 'ready' });
   };
 
   const onScan = (frame: Obj) => {
@@ -367,8 +334,6 @@ export function startRadioSession(socket: WebSocket, { fleet: devices, now, log 
       : Buffer.isBuffer(data)
         ? data
         : Buffer.from(new Uint8Array(data));
-    if (!phone && buffer.byteLength > RADIO_MAX_AUTH_FRAME_BYTES)
-      return close('radio: a frame before "auth" is too large');
     if (buffer.byteLength > RADIO_MAX_FRAME_BYTES) return drop('radio: the frame is too large');
     let frame: unknown;
     try {
@@ -376,11 +341,7 @@ export function startRadioSession(socket: WebSocket, { fleet: devices, now, log 
     } catch {
       frame = undefined;
     }
-    if (!isObject(frame))
-      return phone
-        ? drop('radio: frames must be JSON objects')
-        : close('radio: the first frame must be "auth"');
-    if (!phone) return onAuth(frame);
+    if (!isObject(frame)) return drop('radio: frames must be JSON objects');
     const me = phone;
     switch (frame.type) {
       case 'scan':
@@ -403,5 +364,5 @@ export function startRadioSession(socket: WebSocket, { fleet: devices, now, log 
   });
   socket.on('close', () => close());
   socket.on('error', () => close());
-  send({ type: 'challenge', nonce });
+  send({ type: 'ready' });
 }
