@@ -1,14 +1,12 @@
 // @vitest-environment node
 // The app's own Capacitor adapter in native mode, as it runs inside a shell: Capacitor's Android
 // bridge script on the page side of `androidBridge`, the reference phone's native side behind it.
-import { defaultFaceConfig, serializeFaceConfig } from '../src/face/faceConfig.ts';
 import { capacitorBridge } from '../src/platform/bridge.ts';
 import { describeBridgeContract } from '../src/platform/bridgeContract.ts';
 import { pluginHeaders } from '../src/platform/nativeContract.ts';
-import { PHONE_TEXTS } from './phoneBridge.ts';
 import { connectNativeSide } from './shellPage.ts';
 import { describePhoneScenarios } from './phoneScenarios.ts';
-import { adopt, startPhoneBench } from './testPhone.ts';
+import { adopt, phoneContractCase, startPhoneBench } from './testPhone.ts';
 
 const page = globalThis as unknown as {
   Capacitor?: { PluginHeaders?: unknown };
@@ -45,20 +43,7 @@ describeBridgeContract('Capacitor adapter on the reference phone’s native side
   return {
     bridge: capacitorBridge(),
     deliver: (event, payload) => bench.phone.emit(event, payload),
-    controls: {
-      answered: {
-        method: 'face.definition.set',
-        params: { definition: serializeFaceConfig(defaultFaceConfig()), preview: false },
-      },
-      refused: { method: 'no.such.method', params: {} },
-      request: { operation: 'system.info', params: {} },
-      badRequest: { operation: 'no.such.operation', params: {} },
-    },
-    refusal: {
-      call: 'selectPairedDevice',
-      args: { device_id: 'fn-nowhere' },
-      message: PHONE_TEXTS.notPaired,
-    },
+    ...phoneContractCase(),
     dispose: async () => {
       native.close();
       await bench.close();

@@ -1,6 +1,5 @@
 // @vitest-environment node
 // The reference phone's own headers and files, as an outside scanner and a hand-written client see them.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -9,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { brotliDecompressSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { precompressFolder } from '../scripts/precompress.mjs';
-import { rawRequest } from '../cloud/test/support.ts';
+import { rawRequest, writeTestCertificate } from '../cloud/test/support.ts';
 import { HSTS, buildPhoneServer } from './server.ts';
 
 const SCRIPT = `export const phone = ${JSON.stringify(Array.from({ length: 300 }, (_, i) => ({ i })))};`;
@@ -59,28 +58,7 @@ describe('the reference phone’s headers', () => {
   });
 
   it('send HSTS when the phone serves https itself', async () => {
-    const [cert, key] = [join(folder, 'cert.pem'), join(folder, 'key.pem')];
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-      ],
-      { stdio: 'ignore' },
-    );
+    const { cert, key } = writeTestCertificate(folder);
     const server = await phone({ tls: { cert: readFileSync(cert), key: readFileSync(key) } });
     const base = await server.listen({ host: '127.0.0.1', port: 0 });
     const headers = await new Promise<Record<string, unknown>>((resolve, reject) => {

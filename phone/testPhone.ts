@@ -9,6 +9,9 @@ import { createReferencePhone, type ReferencePhone } from './phoneBridge.ts';
 import type { RadioSocket } from './radio.ts';
 import type { NativeEventMap, NativeEventName } from '../src/platform/bridge.ts';
 import { identityFromMessage } from '../src/nearby/pairingBridge.ts';
+import { defaultFaceConfig, serializeFaceConfig } from '../src/face/faceConfig.ts';
+import type { BridgeSubject } from '../src/platform/bridgeContract.ts';
+import { PHONE_TEXTS } from './phoneTexts.ts';
 
 export function memoryStorage(): KeyValue & { map: Map<string, string> } {
   const map = new Map<string, string>();
@@ -123,3 +126,23 @@ export async function adopt(bench: PhoneBench, behaviors: Record<string, string>
 
 /** The identity fields of an acceptance, converted as the pairing screen converts them. */
 export const identityFrom = identityFromMessage;
+
+/** What an adopted virtual Fennik answers and refuses, for the bridge contract run on a phone. */
+export function phoneContractCase(): Pick<BridgeSubject, 'controls' | 'refusal'> {
+  return {
+    controls: {
+      answered: {
+        method: 'face.definition.set',
+        params: { definition: serializeFaceConfig(defaultFaceConfig()), preview: false },
+      },
+      refused: { method: 'no.such.method', params: {} },
+      request: { operation: 'system.info', params: {} },
+      badRequest: { operation: 'no.such.operation', params: {} },
+    },
+    refusal: {
+      call: 'selectPairedDevice',
+      args: { device_id: 'fn-nowhere' },
+      message: PHONE_TEXTS.notPaired,
+    },
+  };
+}

@@ -1,41 +1,19 @@
 // @vitest-environment node
 // The service speaking https itself, with a certificate made for the test.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from './settings.ts';
-import { DEMO, startTestCloud, type TestCloud } from '../test/support.ts';
+import { DEMO, startTestCloud, writeTestCertificate, type TestCloud } from '../test/support.ts';
 
 let folder: string;
 let cloud: TestCloud;
 let base: string;
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'fennik-tls-'));
-  const [cert, key] = [join(folder, 'cert.pem'), join(folder, 'key.pem')];
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-    ],
-    { stdio: 'ignore' },
-  );
+  const { cert, key } = writeTestCertificate(folder);
   const settings = loadSettings({ FENNIK_TLS_CERT: cert, FENNIK_TLS_KEY: key });
   cloud = await startTestCloud({ tlsCertFile: settings.tlsCertFile, tlsKeyFile: settings.tlsKeyFile });
   base = await cloud.app.listen({ host: '127.0.0.1', port: 0 });

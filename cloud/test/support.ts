@@ -5,6 +5,8 @@ import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { buildApp, type BuildOptions } from '../app.ts';
 import { testSettings, type Settings } from '../server/settings.ts';
 import { TEST_CONTROL_HEADER } from '../server/testControl.ts';
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
 
 export const DEMO = { email: 'demo@fennik.local', password: 'fennik-demo' };
 
@@ -198,4 +200,31 @@ export function rawRequest(
     req.on('error', reject);
     req.end(options.body);
   });
+}
+
+/** A self-signed P-256 certificate for 127.0.0.1 and its key, written as PEM files into `folder`. */
+export function writeTestCertificate(folder: string): { cert: string; key: string } {
+  const [cert, key] = [join(folder, 'cert.pem'), join(folder, 'key.pem')];
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+    ],
+    { stdio: 'ignore' },
+  );
+  return { cert, key };
 }
