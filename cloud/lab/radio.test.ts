@@ -96,6 +96,21 @@ async function connected(r: Awaited<ReturnType<typeof authedRadio>>, address: st
   await new Promise((resolve) => setTimeout(resolve, 300));
 }
 
+/** A new device linked to a new phone, the hello sent and its answer tapped on the device's screen. */
+async function answeredHello(answer: 'allow' | 'deny') {
+  const device = await powerOn();
+  const r = await authedRadio();
+  await connected(r, device.address);
+  r.send({ type: 'hello', id: 1 });
+  await r.next('hello_result');
+  await cloud.app.inject({
+    method: 'POST',
+    url: `/api/v1/radio/devices/${device.device_id}/answer`,
+    payload: { answer },
+  });
+  return { device, r };
+}
+
 describe('the radio socket', () => {
   it('opens only for a phone that signs the challenge with the key it names', async () => {
     const key = phoneKey();
@@ -282,16 +297,7 @@ describe('the radio socket', () => {
   });
 
   it('on Deny tells the phone and drops the link', async () => {
-    const device = await powerOn();
-    const r = await authedRadio();
-    await connected(r, device.address);
-    r.send({ type: 'hello', id: 1 });
-    await r.next('hello_result');
-    await cloud.app.inject({
-      method: 'POST',
-      url: `/api/v1/radio/devices/${device.device_id}/answer`,
-      payload: { answer: 'deny' },
-    });
+    const { r } = await answeredHello('deny');
     expect(((await r.next('pairing')) as unknown as { message: { type: string } }).message.type).toBe(
       'pairing_local_denied',
     );
@@ -384,16 +390,7 @@ describe('the device screen of a device powered on from the radio', () => {
 
 describe('the devices’ nearby side over the radio', () => {
   async function pairedLink() {
-    const device = await powerOn();
-    const r = await authedRadio();
-    await connected(r, device.address);
-    r.send({ type: 'hello', id: 1 });
-    await r.next('hello_result');
-    await cloud.app.inject({
-      method: 'POST',
-      url: `/api/v1/radio/devices/${device.device_id}/answer`,
-      payload: { answer: 'allow' },
-    });
+    const { device, r } = await answeredHello('allow');
     await r.next('pairing');
     return { device, r };
   }

@@ -3,9 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FaceCanvasProps } from '../face/canvas/FaceCanvas';
 import { spectrumColorMapPreset } from '../face/colorMap';
-import { installBridge } from '../platform/bridge';
-import { createFakeBridge } from '../platform/fakeBridge';
-import { renderEditorScreen } from './renderEditorScreen';
+import { renderEditorScreen, stubEditorWorld } from './renderEditorScreen';
 
 // The drawing surface needs a real browser (the journeys draw and drag); here a stand-in shows what
 // the screen hands the canvas.
@@ -27,18 +25,9 @@ const nudgeStatus = () => screen.getByTestId('nudge-status');
 let restore: () => void;
 beforeEach(() => {
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: 1400 });
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string) =>
-      url === '/api/v1/packs' ? new Response('[]', { status: 200 }) : new Response('{}', { status: 404 }),
-    ),
-  );
-  restore = installBridge(createFakeBridge({ isNative: false }).bridge);
+  restore = stubEditorWorld();
 });
-afterEach(() => {
-  restore();
-  vi.unstubAllGlobals();
-});
+afterEach(() => restore());
 
 describe('nudging the selected part', () => {
   it('moves it with the arrows outside fields, tells where it went, and undoes a burst at once', async () => {

@@ -1,9 +1,7 @@
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installBridge } from '../platform/bridge';
-import { createFakeBridge } from '../platform/fakeBridge';
-import { renderEditorScreen } from './renderEditorScreen';
+import { renderEditorScreen, stubEditorWorld } from './renderEditorScreen';
 
 // The drawing surface needs a real browser; here it is a button that clears the selection.
 vi.mock('../face/canvas/FaceCanvas', () => ({
@@ -28,18 +26,9 @@ const bar = () => screen.queryByRole('toolbar', { name: 'Transform' });
 
 let restore: () => void;
 beforeEach(() => {
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string) =>
-      url === '/api/v1/packs' ? new Response('[]', { status: 200 }) : new Response('{}', { status: 404 }),
-    ),
-  );
-  restore = installBridge(createFakeBridge({ isNative: false }).bridge);
+  restore = stubEditorWorld();
 });
-afterEach(() => {
-  restore();
-  vi.unstubAllGlobals();
-});
+afterEach(() => restore());
 
 describe('the transform bar in the editor', () => {
   it('is absent from the large width up, where the inspector has its side panel', () => {
