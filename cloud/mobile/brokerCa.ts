@@ -3,9 +3,16 @@
 // cloud makes a fresh one each start. It signs one X.509 certificate per device broker key.
 import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
-import { webcrypto } from 'node:crypto';
+import { randomBytes, webcrypto } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { isIP } from 'node:net';
+import {
+  CLOUD_CLIENT_NAME,
+  CLOUD_ORGANISATION,
+  DEVICE_ORGANISATION,
+  isTopicDeviceId,
+} from '../server/brokerTopics.ts';
 
 type CryptoKey = webcrypto.CryptoKey;
 // Node's WebCrypto is the standard one; only its type differs from the DOM's.
@@ -24,6 +31,17 @@ export interface IssuedCertificate {
   not_after: string;
 }
 
+/** A certificate with the key it was made for, for the broker's own ends (kept in memory). */
+export interface IssuedKeyPair extends IssuedCertificate {
+  private_key_pem: string;
+}
+
+/** A device's broker identity made at the factory: the key pair as the device keeps it, and its certificate. */
+export interface ProvisionedDevice extends IssuedCertificate {
+  public_key_spki: string;
+  private_key_pkcs8: string;
+}
+
 export interface BrokerCa {
   certificatePem: string;
   /** Issues the broker certificate of `deviceId` for the P-256 key `spkiBase64url`. */
@@ -33,6 +51,22 @@ export interface BrokerCa {
     serialHex: string,
     now: number,
   ) => Promise<IssuedCertificate>;
+  /** A fresh key and certificate for `deviceId`, as a device gets them when it is made. */
+  provisionDevice: (deviceId: string, now: number) => Promise<ProvisionedDevice>;
+  /** The broker's server certificate for these host names and addresses. */
+  issueServer: (names: readonly string[], now: number) => Promise<IssuedKeyPair>;
+  /** The cloud service's own client certificate. */
+  issueService: (now: number) => Promise<IssuedKeyPair>;
+  /** A signed list of the revoked serial numbers, for a broker that reads one (Mosquitto's `crlfile`). */
+  revocationList: (
+    revoked: readonly { serial_number: string; revoked_at: number }[],
+    now: number,
+  ) => Promise<string>;
+}
+
+/** A fresh serial number: positive, 16 bytes, unique in practice. */
+export function newSerial(): string {
+  return `7f${randomBytes(15).toString('hex')}`;
 }
 
 /** Where the CA lives for a database file: a `broker-ca` folder beside it; none in memory. */
@@ -87,6 +121,65 @@ export async function openBrokerCa(folder: string | null, now: number): Promise<
     }
   }
   const certificatePem = certificate.toString('pem');
+
+  async function leaf(
+    subject: string,
+    publicKey: CryptoKey,
+    serialHex: string,
+    at: number,
+    usage: x509.ExtendedKeyUsage,
+    more: x509.Extension[] = [],
+  ): Promise<IssuedCertificate> {
+    const notBefore = new Date(Math.floor(at / 1000) * 1000 - 60_000);
+    const notAfter = new Date(notBefore.getTime() + CERTIFICATE_DAYS * DAY);
+    const made = await x509.X509CertificateGenerator.create({
+      serialNumber: serialHex,
+      subject,
+      issuer: certificate.subject,
+      notBefore,
+      notAfter,
+      publicKey,
+      signingKey: privateKey,
+      signingAlgorithm: ALGORITHM,
+      extensions: [
+        new x509.BasicConstraintsExtension(false, undefined, true),
+        new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
+        new x509.ExtendedKeyUsageExtension([usage], false),
+        await x509.AuthorityKeyIdentifierExtension.create(certificate, false),
+        ...more,
+      ],
+    });
+    return {
+      certificate_pem: made.toString('pem'),
+      serial_number: serialHex,
+      not_before: notBefore.toISOString(),
+      not_after: notAfter.toISOString(),
+    };
+  }
+
+  const deviceSubject = (deviceId: string) => {
+    if (!isTopicDeviceId(deviceId)) throw new Error('This device id cannot name a broker identity.');
+    return `CN=${deviceId}, O=${DEVICE_ORGANISATION}`;
+  };
+
+  async function withFreshKey(
+    subject: string,
+    at: number,
+    usage: x509.ExtendedKeyUsage,
+    more: x509.Extension[] = [],
+  ): Promise<IssuedKeyPair & { public_key_spki: string; private_key_pkcs8: string }> {
+    const keys = await webcrypto.subtle.generateKey(ALGORITHM, true, ['sign', 'verify']);
+    const issued = await leaf(subject, keys.publicKey, newSerial(), at, usage, more);
+    const spki = Buffer.from(await webcrypto.subtle.exportKey('spki', keys.publicKey));
+    const pkcs8 = Buffer.from(await webcrypto.subtle.exportKey('pkcs8', keys.privateKey));
+    return {
+      ...issued,
+      private_key_pem: await exportPrivate(keys.privateKey),
+      public_key_spki: spki.toString('base64url'),
+      private_key_pkcs8: pkcs8.toString('base64url'),
+    };
+  }
+
   return {
     certificatePem,
     async issue(deviceId, spkiBase64url, serialHex, at) {
@@ -97,31 +190,57 @@ export async function openBrokerCa(folder: string | null, now: number): Promise<
         true,
         ['verify'],
       );
-      const notBefore = new Date(Math.floor(at / 1000) * 1000 - 60_000);
-      const notAfter = new Date(notBefore.getTime() + CERTIFICATE_DAYS * DAY);
-      const leaf = await x509.X509CertificateGenerator.create({
-        serialNumber: serialHex,
-        subject: `CN=${deviceId.replace(/[^A-Za-z0-9._-]/g, '')}, O=Fennik Devices`,
+      return leaf(deviceSubject(deviceId), publicKey, serialHex, at, x509.ExtendedKeyUsage.clientAuth);
+    },
+    async provisionDevice(deviceId, at) {
+      const made = await withFreshKey(deviceSubject(deviceId), at, x509.ExtendedKeyUsage.clientAuth);
+      const { private_key_pem: _pem, ...device } = made;
+      return device;
+    },
+    async issueServer(names, at) {
+      const sans = names.map((name) =>
+        isIP(name) ? { type: 'ip' as const, value: name } : { type: 'dns' as const, value: name },
+      );
+      const made = await withFreshKey(
+        `CN=${names[0] ?? 'broker'}, O=Fennik Reference Broker`,
+        at,
+        x509.ExtendedKeyUsage.serverAuth,
+        [new x509.SubjectAlternativeNameExtension(sans, false)],
+      );
+      return pick(made);
+    },
+    async issueService(at) {
+      const made = await withFreshKey(
+        `CN=${CLOUD_CLIENT_NAME}, O=${CLOUD_ORGANISATION}`,
+        at,
+        x509.ExtendedKeyUsage.clientAuth,
+      );
+      return pick(made);
+    },
+    async revocationList(revoked, at) {
+      const crl = await x509.X509CrlGenerator.create({
         issuer: certificate.subject,
-        notBefore,
-        notAfter,
-        publicKey,
+        thisUpdate: new Date(at),
+        nextUpdate: new Date(at + CERTIFICATE_DAYS * DAY),
         signingKey: privateKey,
         signingAlgorithm: ALGORITHM,
-        extensions: [
-          new x509.BasicConstraintsExtension(false, undefined, true),
-          new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
-          new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.clientAuth], false),
-          await x509.AuthorityKeyIdentifierExtension.create(certificate, false),
-        ],
+        entries: revoked.map((entry) => ({
+          serialNumber: entry.serial_number,
+          revocationDate: new Date(entry.revoked_at),
+        })),
       });
-      return {
-        certificate_pem: leaf.toString('pem'),
-        serial_number: serialHex,
-        not_before: notBefore.toISOString(),
-        not_after: notAfter.toISOString(),
-      };
+      return crl.toString('pem');
     },
+  };
+}
+
+function pick(made: IssuedKeyPair): IssuedKeyPair {
+  return {
+    certificate_pem: made.certificate_pem,
+    private_key_pem: made.private_key_pem,
+    serial_number: made.serial_number,
+    not_before: made.not_before,
+    not_after: made.not_after,
   };
 }
 
