@@ -158,7 +158,10 @@ export async function openBrokerCa(folder: string | null, now: number): Promise<
   }
 
   const deviceSubject = (deviceId: string) => {
-    if (!isTopicDeviceId(deviceId)) throw new Error('This device id cannot name a broker identity.');
+    // The service's own name is kept apart: a broker that sees only common names must never take a
+    // device for the cloud.
+    if (!isTopicDeviceId(deviceId) || deviceId === CLOUD_CLIENT_NAME)
+      throw new Error('This device id cannot name a broker identity.');
     return `CN=${deviceId}, O=${DEVICE_ORGANISATION}`;
   };
 
