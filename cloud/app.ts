@@ -44,6 +44,12 @@ import testPageRoutes from './lab/testPages.ts';
 import mobileRoutes from './routes/mobile.ts';
 import deviceControlsRoutes from './lab/deviceControls.ts';
 import { caFolderFor, openBrokerCa } from './mobile/brokerCa.ts';
+import { BrokerAccess } from './mobile/brokerAccess.ts';
+import { BrokerChannel, type AnswerTimes } from './devices/brokerChannel.ts';
+import { startBroker, type EmbeddedBroker } from './server/broker.ts';
+import { commissionFleet, provisionDevices } from './lab/provisioning.ts';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 export interface BuildOptions {
   /** Replaces the clock, for tests that move time. */
@@ -52,6 +58,8 @@ export interface BuildOptions {
   logger?: boolean | { level: string };
   /** Sees every frame the settings relay passes on; for tests of what the relay can see. */
   settingsTap?: RelayTap;
+  /** Shorter waits for device answers, for tests of devices that never answer. */
+  answerMs?: Partial<AnswerTimes>;
 }
 
 /** Builds the reference cloud; call `listen` on the result, or `inject` in tests. */
@@ -146,12 +154,44 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
   });
   app.decorate('fleet', fleet);
-  app.decorate('devices', fleet.channel());
+
+  // The device channel runs over the broker: the embedded one, or the one FENNIK_MQTT_URL names.
+  const brokerAccess = new BrokerAccess(db, now);
+  app.decorate('brokerAccess', brokerAccess);
+  const link = await openBrokerLink(app, settings, caFolderFor(settings.dataPath));
+  registry.markAllOffline();
+  const service = await brokerCa.issueService(now());
+  brokerAccess.allowService(service.serial_number);
+  let channel: BrokerChannel;
+  try {
+    channel = await BrokerChannel.connect({
+      url: link.url,
+      identity: {
+        caPem: brokerCa.certificatePem,
+        certificatePem: service.certificate_pem,
+        privateKeyPem: service.private_key_pem,
+      },
+      db,
+      registry,
+      now,
+      makerIdentity: (deviceId) => fleet.makerIdentity(deviceId),
+      answerMs: options.answerMs,
+      warn: (message) => app.log.warn({ broker: link.url }, message),
+    });
+  } catch (error) {
+    await link.close();
+    throw new Error(`The cloud could not reach the broker at ${link.url}: ${(error as Error).message}`);
+  }
+  app.decorate('devices', channel);
+  app.decorate('broker', { url: link.url, embedded: link.embedded !== null });
+  registry.onPaired = (deviceId) => void fleet.wifi?.setPowered(deviceId, true).catch(() => undefined);
+  fleet.startWifi(link.url, brokerCa.certificatePem);
   app.decorateRequest('account', null);
-  app.addHook('onClose', (_instance, done) => {
-    fleet.close();
+  app.addHook('onClose', async () => {
+    await channel.close();
+    await fleet.close();
+    await link.close();
     db.close();
-    done();
   });
 
   /**
@@ -203,6 +243,72 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(staticRoutes);
 
   const demo = await ensureDemoAccount(db, settings.demoEmail, settings.demoPassword, now());
-  if (demo.created) registry.seedFleet(demo.user.id);
+  if (demo.created) await commissionFleet(app, demo.user.id, registry.seedFleet(demo.user.id));
+  else {
+    // A data folder from before the broker: the demo devices get their identities now.
+    const ids = registry.botsOf(demo.user.id).map((bot) => bot.device_id);
+    await provisionDevices(
+      app,
+      demo.user.id,
+      ids.filter((id) => fleet.devices.get(id)),
+    );
+  }
   return app;
+}
+
+interface BrokerLink {
+  url: string;
+  embedded: EmbeddedBroker | null;
+  close: () => Promise<void>;
+}
+
+/**
+ * Starts the embedded broker (server certificate from the broker CA, clients only with certificates
+ * the cloud stands behind), or takes the external one; revocations end live connections, or rewrite
+ * the revocation list the external broker reads.
+ */
+async function openBrokerLink(
+  app: FastifyInstance,
+  settings: Settings,
+  caFolder: string | null,
+): Promise<BrokerLink> {
+  const { brokerCa, brokerAccess } = app;
+  if (settings.mqttUrl) {
+    const crlFile = caFolder && join(caFolder, 'revoked.crl.pem');
+    const writeList = async () => {
+      if (crlFile)
+        writeFileSync(crlFile, await brokerCa.revocationList(brokerAccess.revocations(), app.now()));
+    };
+    await writeList();
+    brokerAccess.onRevoked = () =>
+      void writeList().catch((error: unknown) =>
+        app.log.error({ error: (error as Error).message }, 'Could not rewrite the broker revocation list.'),
+      );
+    return { url: settings.mqttUrl, embedded: null, close: async () => undefined };
+  }
+  const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+  const server = await brokerCa.issueServer(
+    [...new Set([host, settings.host, '127.0.0.1', 'localhost'])],
+    app.now(),
+  );
+  const broker = await startBroker({
+    host: settings.host,
+    port: settings.mqttPort,
+    caPem: brokerCa.certificatePem,
+    serverCertPem: server.certificate_pem,
+    serverKeyPem: server.private_key_pem,
+    admit: (client) => brokerAccess.admit(client),
+    log: (entry) => app.log.warn({ broker: entry }, `Broker ${entry.event} ${entry.client}: ${entry.reason}`),
+    limits: { maxConnections: settings.mqttMaxConnections },
+  });
+  brokerAccess.onRevoked = (serials) => void broker.disconnectSerials(serials);
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  return { url: `mqtts://${urlHost}:${broker.port}`, embedded: broker, close: () => broker.close() };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Where the device channel's broker is, and whether it is the cloud's own. */
+    broker: { url: string; embedded: boolean };
+  }
 }

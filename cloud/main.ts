@@ -22,6 +22,11 @@ const demoPassword =
   settings.demoPassword === DEFAULT_DEMO_PASSWORD
     ? settings.demoPassword
     : '(the password in FENNIK_DEMO_PASSWORD)';
+console.log(
+  app.broker.embedded
+    ? `MQTT broker (TLS, client certificates only) on ${app.broker.url}`
+    : `Devices reach the broker at ${app.broker.url}`,
+);
 console.log(`Demo sign-in: ${settings.demoEmail} / ${demoPassword}`);
 if (settings.testControl) console.log('Test control endpoints are on under /__test/.');
 

@@ -1,12 +1,19 @@
 // Commands the cloud forwards to a device: built-in applet changes and control methods. A command is
-// kept with its account and device and polled by id; the device answers through the device channel
-// at once, on the first poll, with a refusal or never, as its behaviour says.
+// kept with its account and device and polled by id; it goes to the device over the device channel,
+// and its state follows the device's answer (`sent` until then, `completed` or `failed`). The post
+// waits a moment for the answer, so a device that answers at once is answered without a poll.
 import { randomUUID } from 'node:crypto';
 import { migrate, type Db } from '../server/db.ts';
-import type { CommandAction, CommandKind, DeviceChannel, Outcome } from '../fleet/channel.ts';
+import type { CommandAction, CommandKind, DeviceChannel, KeptCommandAnswer } from '../fleet/channel.ts';
 import type { DeviceRegistry } from './registry.ts';
 
 export const COMMAND_RETENTION_MS = 60 * 60 * 1000;
+/** How long the post waits for the device's answer before it answers `sent`. */
+export const FIRST_ANSWER_WAIT_MS = 400;
+/** How long a command is sent again to a device that comes back online: as long as the app waits. */
+export const COMMAND_DELIVERY_MS = 15_000;
+/** The device channel's mark on a command, in place of the scripted answer modes kept before it. */
+const CHANNEL_MODE = 'mqtt';
 export const DEFAULT_REFUSAL = 'Fennik could not carry out this command.';
 
 export interface CommandAnswer {
@@ -49,6 +56,8 @@ export type CreateOutcome =
   { ok: true; command: CommandAnswer } | { ok: false; status: number; error: string; code: string };
 
 export class DeviceCommands {
+  private readonly settled = new Map<string, () => void>();
+
   constructor(
     private readonly db: Db,
     private readonly registry: DeviceRegistry,
@@ -56,9 +65,10 @@ export class DeviceCommands {
     private readonly now: () => number,
   ) {
     migrate(db, 'device_commands', steps);
+    devices.onCommandAnswer((deviceId, requestId, answer) => this.onAnswer(deviceId, requestId, answer));
   }
 
-  create(userId: string, deviceId: string, action: CommandAction): CreateOutcome {
+  async create(userId: string, deviceId: string, action: CommandAction): Promise<CreateOutcome> {
     const device = this.registry.linkedDevice(userId, deviceId);
     if (!device)
       return { ok: false, status: 404, error: 'No Fennik with this id in your account.', code: 'not_found' };
@@ -67,27 +77,27 @@ export class DeviceCommands {
     if (!device.online)
       return { ok: false, status: 409, error: 'This Fennik is offline.', code: 'device_offline' };
 
-    const behavior = this.devices.commandBehavior(deviceId);
     const now = this.now();
     const requestId = `cmd_${randomUUID()}`;
     this.db.prepare('DELETE FROM device_commands WHERE created_at < ?').run(now - COMMAND_RETENTION_MS);
     this.db
       .prepare(
         `INSERT INTO device_commands (request_id, user_id, device_id, kind, action, mode, state, error, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, 'sent', ?, ?)`,
+         VALUES (?, ?, ?, ?, ?, ?, 'sent', NULL, ?)`,
       )
-      .run(
-        requestId,
-        userId,
-        deviceId,
-        action.kind,
-        JSON.stringify(action),
-        behavior.mode,
-        behavior.error ?? null,
-        now,
-      );
-    if (behavior.mode === 'complete') this.carryOut(requestId, deviceId, action);
-    if (behavior.mode === 'fail') this.settle(requestId, 'failed', null, behavior.error ?? DEFAULT_REFUSAL);
+      .run(requestId, userId, deviceId, action.kind, JSON.stringify(action), CHANNEL_MODE, now);
+    const answered = new Promise<void>((resolve) => this.settled.set(requestId, resolve));
+    let timer: NodeJS.Timeout | undefined;
+    const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, FIRST_ANSWER_WAIT_MS)));
+    this.devices.sendCommand(
+      deviceId,
+      requestId,
+      { op: 'command.run', args: { action } },
+      COMMAND_DELIVERY_MS,
+    );
+    await Promise.race([answered, waited]);
+    clearTimeout(timer);
+    this.settled.delete(requestId);
     return { ok: true, command: this.answer(this.row(requestId)!) };
   }
 
@@ -95,10 +105,6 @@ export class DeviceCommands {
   poll(userId: string, deviceId: string, kind: CommandKind, requestId: string): CommandAnswer | undefined {
     const row = this.row(requestId, userId, deviceId, kind);
     if (!row || !this.registry.linkedDevice(userId, deviceId)) return undefined;
-    if (row.state === 'sent' && row.mode === 'complete_on_poll' && this.registry.get(deviceId)?.online) {
-      this.carryOut(requestId, deviceId, JSON.parse(row.action) as CommandAction);
-      return this.answer(this.row(requestId)!);
-    }
     return this.answer(row);
   }
 
@@ -111,16 +117,23 @@ export class DeviceCommands {
     return row;
   }
 
-  private carryOut(requestId: string, deviceId: string, action: CommandAction): void {
-    const outcome: Outcome<unknown> = this.devices.runCommand(deviceId, action);
-    if (outcome.ok) this.settle(requestId, 'completed', JSON.stringify(outcome.value), null);
-    else this.settle(requestId, 'failed', null, outcome.error);
-  }
-
-  private settle(requestId: string, state: string, outcome: string | null, error: string | null): void {
-    this.db
-      .prepare('UPDATE device_commands SET state = ?, outcome = ?, error = ? WHERE request_id = ?')
-      .run(state, outcome, error, requestId);
+  /** The device's answer settles a command still `sent`; answers from another device or to a settled one count for nothing. */
+  private onAnswer(deviceId: string, requestId: string, answer: KeptCommandAnswer): void {
+    if (!requestId.startsWith('cmd_') || answer.received) return;
+    const outcome = answer.ok ? JSON.stringify(answer.value ?? null) : null;
+    const changed = this.db
+      .prepare(
+        `UPDATE device_commands SET state = ?, outcome = ?, error = ?
+         WHERE request_id = ? AND device_id = ? AND state = 'sent'`,
+      )
+      .run(
+        answer.ok ? 'completed' : 'failed',
+        outcome,
+        answer.ok ? null : answer.error || DEFAULT_REFUSAL,
+        requestId,
+        deviceId,
+      ).changes;
+    if (changed) this.settled.get(requestId)?.();
   }
 
   private answer(row: Row): CommandAnswer {
@@ -128,8 +141,8 @@ export class DeviceCommands {
     if (row.state === 'failed' && row.error) answer.error = row.error;
     if (row.state === 'completed' && row.outcome !== null) {
       const value: unknown = JSON.parse(row.outcome);
-      if (row.kind === 'system_applets') answer.applets = value as unknown[];
-      else answer.result = value;
+      if (row.kind === 'system_applets') answer.applets = Array.isArray(value) ? value : [];
+      else if (value !== null && typeof value === 'object') answer.result = value;
     }
     return answer;
   }

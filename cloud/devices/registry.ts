@@ -113,6 +113,9 @@ function iso(ms: number): string {
 }
 
 export class DeviceRegistry implements DeviceRecords {
+  /** Hears a device that has just finished pairing: it is on its Wi-Fi now. */
+  onPaired: (deviceId: string) => void = () => undefined;
+
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
@@ -249,6 +252,17 @@ export class DeviceRegistry implements DeviceRecords {
     return this.get(deviceId);
   }
 
+  /**
+   * Forgets who is online: at start the cloud has heard from no device yet, and the broker's presence
+   * messages say who is. Those it believed online were last seen now.
+   */
+  markAllOffline(): void {
+    const now = this.now();
+    this.db
+      .prepare('UPDATE devices SET online = 0, last_seen_at = ?, updated_at = ? WHERE online = 1')
+      .run(now, now);
+  }
+
   /** A device powered on out of its box: unowned, waiting to be adopted. */
   register(device: { device_id: string; display_name: string; firmware_version: string }): void {
     const now = this.now();
@@ -277,13 +291,14 @@ export class DeviceRegistry implements DeviceRecords {
    */
   private settle(row: DeviceRow): DeviceRecord {
     if (row.registration_status === 'pairing' && row.pairs_at !== null && row.pairs_at <= this.now()) {
-      this.db
+      const changed = this.db
         .prepare(
           `UPDATE devices SET registration_status = 'paired', pairs_at = NULL, online = 1, last_seen_at = ?,
            firmware_version = COALESCE(firmware_version, '1.4.2'), last_seen_ssid = COALESCE(last_seen_ssid, 'Studio'),
            updated_at = ? WHERE device_id = ? AND registration_status = 'pairing'`,
         )
-        .run(row.pairs_at, row.pairs_at, row.device_id);
+        .run(row.pairs_at, row.pairs_at, row.device_id).changes;
+      if (changed) this.onPaired(row.device_id);
       const fresh = this.db
         .prepare('SELECT * FROM devices WHERE device_id = ?')
         .get(row.device_id) as DeviceRow;

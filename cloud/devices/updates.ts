@@ -1,9 +1,9 @@
-// Software update commands. The command is kept in the database and advances one step per status
-// poll: `sending`, then `sent`, then the device's final answer (through the device channel), so a
-// client sees the same sequence a real device relay produces, deterministically.
+// Software update commands. The command is kept in the database and follows the device's answers on
+// the device channel: `sending` until the device has taken it, `sent` while it looks for a build,
+// then `accepted` or `rejected`. A silent device leaves it at `sent`.
 import { randomUUID } from 'node:crypto';
 import { migrate, type Db } from '../server/db.ts';
-import type { DeviceChannel, OtaChannel } from '../fleet/channel.ts';
+import type { DeviceChannel, KeptCommandAnswer, OtaChannel } from '../fleet/channel.ts';
 import type { DeviceRegistry } from './registry.ts';
 
 /** The connection the commands travel over, as the app shows it. */
@@ -12,8 +12,10 @@ export const OTA_TRANSPORT = 'MQTT';
 /** Commands older than this are forgotten when a new one is created. */
 export const OTA_RETENTION_MS = 60 * 60 * 1000;
 
-/** Polls a command answers with `sending` and `sent` before the device's final answer. */
-const PENDING_STEPS = ['sending', 'sent'] as const;
+/** How long a command is sent again to a device that comes back online: as long as the app polls. */
+export const OTA_DELIVERY_MS = 8_000;
+/** The device channel's mark on a command, in place of the scripted answer modes kept before it. */
+const CHANNEL_MODE = 'mqtt';
 
 export interface OtaCommandAnswer {
   request_id: string;
@@ -73,6 +75,7 @@ export class UpdateCommands {
     private readonly now: () => number,
   ) {
     migrate(db, 'ota', steps);
+    devices.onCommandAnswer((deviceId, requestId, answer) => this.onAnswer(deviceId, requestId, answer));
   }
 
   /** Hands the command to the account's device; refuses when the device cannot take it now. */
@@ -86,65 +89,30 @@ export class UpdateCommands {
     if (!device.online)
       return { ok: false, status: 409, error: 'This Fennik is offline.', code: 'device_offline' };
 
-    const behavior = this.devices.updateBehavior(deviceId);
     const now = this.now();
     const requestId = `ota_${randomUUID()}`;
     this.db.prepare('DELETE FROM ota_commands WHERE created_at < ?').run(now - OTA_RETENTION_MS);
     this.db
       .prepare(
         `INSERT INTO ota_commands (request_id, user_id, device_id, channel, enabled, mode, error, state, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, ?, ?, ?, NULL, 'sending', ?)`,
       )
-      .run(
-        requestId,
-        userId,
-        deviceId,
-        channel,
-        enabled ? 1 : 0,
-        behavior.mode,
-        behavior.error ?? null,
-        PENDING_STEPS[0],
-        now,
-      );
-    return {
-      ok: true,
-      command: { request_id: requestId, state: PENDING_STEPS[0], transport: OTA_TRANSPORT },
-    };
+      .run(requestId, userId, deviceId, channel, enabled ? 1 : 0, CHANNEL_MODE, now);
+    this.devices.sendCommand(
+      deviceId,
+      requestId,
+      { op: 'ota.check', args: { channel, enabled } },
+      OTA_DELIVERY_MS,
+    );
+    return { ok: true, command: { request_id: requestId, state: 'sending', transport: OTA_TRANSPORT } };
   }
 
-  /**
-   * The command's state after one more poll; undefined for ids this account's device never got.
-   * An offline device makes no progress; a final answer stays as it is.
-   */
+  /** The command as it stands; undefined for ids this account's device never got. */
   poll(userId: string, deviceId: string, requestId: string): OtaStatusAnswer | undefined {
     const row = this.db
       .prepare('SELECT * FROM ota_commands WHERE request_id = ? AND user_id = ? AND device_id = ?')
       .get(requestId, userId, deviceId) as CommandRow | undefined;
-    const device = row && this.registry.linkedDevice(userId, deviceId);
-    if (!row || !device) return undefined;
-
-    const final = row.polls > PENDING_STEPS.length;
-    if (!final && device.online) {
-      const polls = row.polls + 1;
-      let state: string = PENDING_STEPS[Math.min(polls, PENDING_STEPS.length) - 1];
-      let accepted = false;
-      if (polls > PENDING_STEPS.length) {
-        if (row.mode === 'accept') {
-          state = 'accepted';
-          accepted = true;
-          if (row.enabled) this.registry.update(deviceId, { ota_channel_override: row.channel });
-        } else if (row.mode === 'refuse') {
-          state = 'rejected';
-        }
-        // A silent device stays at `sent` for good.
-      }
-      this.db
-        .prepare('UPDATE ota_commands SET polls = ?, state = ?, accepted = ? WHERE request_id = ?')
-        .run(polls, state, accepted ? 1 : 0, requestId);
-      row.state = state;
-      row.accepted = accepted ? 1 : 0;
-    }
-
+    if (!row || !this.registry.linkedDevice(userId, deviceId)) return undefined;
     const answer: OtaStatusAnswer = {
       request_id: row.request_id,
       state: row.state,
@@ -153,5 +121,32 @@ export class UpdateCommands {
     };
     if (row.state === 'rejected' && row.error !== null) answer.error = row.error;
     return answer;
+  }
+
+  /** Moves the command on with the device's answer; a final answer stays as it is. */
+  private onAnswer(deviceId: string, requestId: string, answer: KeptCommandAnswer): void {
+    if (!requestId.startsWith('ota_')) return;
+    const row = this.db
+      .prepare(
+        "SELECT * FROM ota_commands WHERE request_id = ? AND device_id = ? AND state IN ('sending', 'sent')",
+      )
+      .get(requestId, deviceId) as CommandRow | undefined;
+    if (!row) return;
+    if (answer.received) {
+      this.db
+        .prepare("UPDATE ota_commands SET state = 'sent' WHERE request_id = ? AND state = 'sending'")
+        .run(requestId);
+      return;
+    }
+    if (answer.ok) {
+      this.db
+        .prepare("UPDATE ota_commands SET state = 'accepted', accepted = 1 WHERE request_id = ?")
+        .run(requestId);
+      if (row.enabled) this.registry.update(deviceId, { ota_channel_override: row.channel });
+    } else {
+      this.db
+        .prepare("UPDATE ota_commands SET state = 'rejected', error = ? WHERE request_id = ?")
+        .run(answer.error || null, requestId);
+    }
   }
 }

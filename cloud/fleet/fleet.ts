@@ -1,15 +1,12 @@
 // The fleet of virtual Fenniks, assembled once per cloud: each device is one model whose memory is
 // one store (`store.ts`), with a module per capability: its key, its face, its built-in applets and
 // Home, the applets installed on it, its end of the settings channel, the notifications it shows, its
-// nearby side (pairing over the air, the requests a paired phone makes, what those set). The cloud
-// service reaches it only through the device channel (`channel.ts`); the lab around the devices
-// (their own screens, the air, test control) reaches it whole.
+// nearby side (pairing over the air, the requests a paired phone makes, what those set), and its
+// broker connection over Wi-Fi (`wifi/`). The cloud service reaches it only over the broker, through
+// the device channel (`channel.ts`); the lab around the devices (their own screens, the air, test
+// control) reaches it whole.
 import type { Db } from '../server/db.ts';
 import { VirtualApplets } from './device/applets.ts';
-import type { DeviceChannel } from './channel.ts';
-import { commandBehaviorOf, runCommand } from './device/commands.ts';
-import { receiveFace } from './device/face.ts';
-import { otaBehaviorOf } from './device/ota.ts';
 import { DeviceFleet, type DeviceRecords, type DevicePatch, type VirtualDevice } from './device/devices.ts';
 import { VirtualInstalls } from './device/installs.ts';
 import { DeviceKeys } from './device/keys.ts';
@@ -20,6 +17,7 @@ import { NearbyAir, hardwareIdOf } from './radio/air.ts';
 import type { AdoptionLimits } from './radio/adoption.ts';
 import { VirtualSettingsChannel } from './device/settingsChannel.ts';
 import { openDeviceStore } from './device/store.ts';
+import { WifiLinks } from './wifi/wifiLinks.ts';
 
 export interface FleetOptions {
   /** The cloud's own database, read once for what an older data folder kept there of the devices. */
@@ -43,6 +41,8 @@ export class Fleet {
   readonly notifications = new DeviceNotifications();
   readonly nearby: NearbyDevices;
   readonly air: NearbyAir;
+  /** Each device's broker connection over its Wi-Fi; none until the broker is there. */
+  wifi: WifiLinks | null = null;
 
   constructor(options: FleetOptions) {
     this.store = openDeviceStore(options.storePath);
@@ -84,39 +84,43 @@ export class Fleet {
     return this.devices.setBehavior(deviceId, key, value);
   }
 
-  /** The device channel over this fleet, answered in this process. */
-  channel(): DeviceChannel {
-    const behaviors = (deviceId: string) => this.devices.get(deviceId)?.behaviors ?? {};
-    return {
-      sendFace: (deviceId, configText) => receiveFace(this.devices, deviceId, configText),
-      commandBehavior: (deviceId) => commandBehaviorOf(behaviors(deviceId)),
-      runCommand: (deviceId, action) => runCommand(this.applets, deviceId, action),
-      updateBehavior: (deviceId) => otaBehaviorOf(behaviors(deviceId)),
-      installedApplets: (deviceId) => this.installs.list(deviceId),
-      installedApplet: (deviceId, instanceId) => this.installs.get(deviceId, instanceId),
-      hasApplet: (deviceId, appId) => this.installs.hasApp(deviceId, appId),
-      install: (deviceId, applet) => this.installs.install(deviceId, applet),
-      uninstall: (deviceId, instanceId) => void this.installs.remove(deviceId, instanceId),
-      settingsAppOf: (deviceId, kind, instanceId) =>
-        kind === 'system' ? this.applets.appIdOf(instanceId) : this.installs.appIdOf(deviceId, instanceId),
-      openSettings: (deviceId, appId, sessionId, browserKeySpki) =>
-        this.settings.accept(deviceId, appId, sessionId, browserKeySpki),
-      settingsFrame: (sessionId, frame) => this.settings.receive(sessionId, frame),
-      closeSettings: (sessionId) => this.settings.end(sessionId),
-      watchSettings: (sessionId, onDropped) => this.settings.watch(sessionId, onDropped),
-      identity: (deviceId) => {
-        const key = this.keys.keyOf(deviceId);
-        return {
-          key_id: key.key_id,
-          public_key_spki: key.public_key_spki,
-          hardware_id: hardwareIdOf(deviceId),
-        };
+  /**
+   * Puts the devices on their Wi-Fi: each powered device with a broker identity connects to the broker
+   * at `url`. A device given a first network is switched on; a new identity replaces its connection.
+   */
+  startWifi(url: string, caPem: string): void {
+    const wifi = new WifiLinks({
+      url,
+      caPem,
+      store: this.store,
+      memory: this.nearby.memory,
+      parts: {
+        devices: this.devices,
+        applets: this.applets,
+        installs: this.installs,
+        settings: this.settings,
       },
-      hasWifi: (deviceId) => this.nearby.memory.wifiProfiles(deviceId).length > 0,
+      firmwareOf: (deviceId) => this.devices.get(deviceId)?.firmware_version ?? null,
+    });
+    this.wifi = wifi;
+    this.nearby.memory.onChange = (deviceId, what) => {
+      if (what === 'wifi_profiles' && !wifi.powered(deviceId))
+        void wifi.setPowered(deviceId, true).catch(() => undefined);
+      if (what === 'mqtt_identity') void wifi.refresh(deviceId).catch(() => undefined);
     };
+    // A device drops its settings channels by itself (it keeps only a few): it tells the cloud.
+    this.settings.onDropped = (deviceId, sessionId) => wifi.dropped(deviceId, sessionId);
+    wifi.start();
   }
 
-  close(): void {
+  /** The device's public identity, as its maker registered it. */
+  makerIdentity(deviceId: string): { key_id: string; public_key_spki: string; hardware_id: string } {
+    const key = this.keys.keyOf(deviceId);
+    return { key_id: key.key_id, public_key_spki: key.public_key_spki, hardware_id: hardwareIdOf(deviceId) };
+  }
+
+  async close(): Promise<void> {
+    await this.wifi?.close();
     this.store.close();
   }
 }

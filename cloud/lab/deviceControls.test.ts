@@ -30,7 +30,8 @@ describe('device controls view', () => {
       firmware_version: '1.4.2',
       wifi_networks: ['Studio'],
       expression: { name: 'happy', ends_in_ms: 5000 },
-      broker_identity: null,
+      // Made with its broker identity, as every demo device is.
+      broker_identity: { serial_number: expect.stringMatching(/^[0-9a-f]{32}$/) as string },
     });
     expect(response.body).not.toContain('hunter2');
   });

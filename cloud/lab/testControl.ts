@@ -3,6 +3,7 @@ import { createAccount, findUserByEmail } from '../accounts/accounts.ts';
 import { REGISTRATION_STATUSES } from '../fleet/device/devices.ts';
 import { sendError, syncPlugin } from '../server/http.ts';
 import { requireTestControl } from '../server/testControl.ts';
+import { commissionFleet, provisionDevices, switchWifi } from './provisioning.ts';
 
 /**
  * Endpoints that let browser journeys set the scene. Registered only with FENNIK_TEST_CONTROL=1;
@@ -44,6 +45,7 @@ export default syncPlugin(function testControlRoutes(app) {
     const password = randomBytes(12).toString('base64url');
     const user = await createAccount(app.db, email, password, app.now());
     const devices = app.registry.seedFleet(user.id, `-${user.seq}`);
+    await commissionFleet(app, user.id, devices);
     return reply.code(201).send({
       email,
       password,
@@ -75,8 +77,18 @@ export default syncPlugin(function testControlRoutes(app) {
             'invalid_request',
           );
       }
-      app.fleet.update(device.device_id, patch);
+      // Online and offline are the device's to say, over the broker: the lab switches its Wi-Fi.
+      const { online, ...rest } = patch;
+      app.fleet.update(device.device_id, rest);
       for (const [key, value] of behaviors) app.fleet.setBehavior(device.device_id, key, value);
+      if (typeof online === 'boolean') {
+        if (online) await provisionDevices(app, user.id, [device.device_id]);
+        try {
+          await switchWifi(app, device.device_id, online);
+        } catch (error) {
+          return sendError(reply, 504, (error as Error).message, 'device_timeout');
+        }
+      }
       return app.fleet.get(device.device_id);
     },
   );

@@ -85,13 +85,14 @@ export function startFaceRelay(
     if (!stillLinked()) return end(RELAY_ERRORS.gone);
     // A device that dropped off since `ready` never gets the face, so no answer comes back.
     if (!reachable()) return;
-    const answer = devices.sendFace(deviceId, config);
-    if (answer === null) return;
-    send(
-      answer.ok
-        ? { type: 'ack', sequence, ok: true }
-        : { type: 'ack', sequence, ok: false, error: answer.error },
-    );
+    void devices.sendFace(deviceId, config).then((answer) => {
+      if (answer === null || phase === 'closed') return;
+      send(
+        answer.ok
+          ? { type: 'ack', sequence, ok: true }
+          : { type: 'ack', sequence, ok: false, error: answer.error },
+      );
+    });
   };
 
   const onMessage = (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {

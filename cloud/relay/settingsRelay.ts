@@ -52,6 +52,7 @@ export function startSettingsRelay(
   let sessionId = '';
 
   let unwatch: (() => void) | null = null;
+  let queue: Promise<void> = Promise.resolve();
   const finish = () => {
     open = false;
     clearTimeout(lifeTimer);
@@ -87,10 +88,13 @@ export function startSettingsRelay(
     // A device that dropped off simply does not answer; the app's own time limit ends the request.
     if (!reachable()) return;
     tap?.('to_device', text);
-    const answer = devices.settingsFrame(sessionId, text);
-    if (answer === undefined) return;
-    tap?.('to_browser', answer);
-    if (open && socket.readyState === socket.OPEN) socket.send(answer);
+    // Frames reach the device, and their answers the browser, in the order they were sent.
+    queue = queue.then(async () => {
+      const answer = await devices.settingsFrame(sessionId, text);
+      if (answer === undefined || !open) return;
+      tap?.('to_browser', answer);
+      if (socket.readyState === socket.OPEN) socket.send(answer);
+    });
   };
 
   const onMessage = (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {

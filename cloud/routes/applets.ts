@@ -16,6 +16,7 @@ const instanceParams = {
 } as const;
 
 const NO_APPLET_TEXT = 'No applet with this id on this Fennik.';
+const DEVICE_SILENT_TEXT = 'Fennik did not answer in time.';
 
 function uploadRefusal(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
@@ -115,13 +116,12 @@ export default async function appletRoutes(app: FastifyInstance) {
   app.get<{ Params: { device_id: string } }>(
     '/api/v1/bots/:device_id/applets',
     { onRequest: requireAccount, schema: { params: deviceIdParams } },
-    (request, reply) => {
+    async (request, reply) => {
       const userId = currentAccount(request).id;
       const { device_id: deviceId } = request.params;
       if (!ownDevice(userId, deviceId, reply)) return reply;
-      return reply.send({
-        applets: devices.installedApplets(deviceId).map((applet) => withBindings(userId, deviceId, applet)),
-      });
+      const applets = await devices.installedApplets(deviceId);
+      return reply.send({ applets: applets.map((applet) => withBindings(userId, deviceId, applet)) });
     },
   );
 
@@ -142,7 +142,7 @@ export default async function appletRoutes(app: FastifyInstance) {
         },
       },
     },
-    (request, reply) => {
+    async (request, reply) => {
       const userId = currentAccount(request).id;
       const { device_id: deviceId } = request.params;
       const device = ownDevice(userId, deviceId, reply);
@@ -162,21 +162,26 @@ export default async function appletRoutes(app: FastifyInstance) {
       if (!reachable(device, reply)) return reply;
       if (devices.hasApplet(deviceId, version.app_id))
         return sendError(reply, 409, 'This applet is already installed on this Fennik.', 'already_installed');
-      const installed = devices.install(deviceId, {
+      const answer = await devices.install(deviceId, {
         app_id: version.app_id,
         display_name: version.display_name,
         version: version.version,
         version_id: version.id,
         manifest: version.manifest,
       });
-      return reply.code(201).send(withBindings(userId, deviceId, installed));
+      if (!answer) return sendError(reply, 504, DEVICE_SILENT_TEXT, 'device_timeout');
+      if (!answer.ok)
+        return answer.code === 'already_installed'
+          ? sendError(reply, 409, 'This applet is already installed on this Fennik.', 'already_installed')
+          : sendError(reply, 422, answer.error, 'device_rejected');
+      return reply.code(201).send(withBindings(userId, deviceId, answer.value));
     },
   );
 
   app.delete<{ Params: { device_id: string; instance_id: string } }>(
     '/api/v1/bots/:device_id/applets/:instance_id',
     { onRequest: requireAccount, schema: { params: instanceParams } },
-    (request, reply) => {
+    async (request, reply) => {
       const userId = currentAccount(request).id;
       const { device_id: deviceId, instance_id: instanceId } = request.params;
       const device = ownDevice(userId, deviceId, reply);
@@ -184,7 +189,9 @@ export default async function appletRoutes(app: FastifyInstance) {
       if (!devices.installedApplet(deviceId, instanceId))
         return sendError(reply, 404, NO_APPLET_TEXT, 'not_found');
       if (!reachable(device, reply)) return reply;
-      devices.uninstall(deviceId, instanceId);
+      const answer = await devices.uninstall(deviceId, instanceId);
+      if (!answer) return sendError(reply, 504, DEVICE_SILENT_TEXT, 'device_timeout');
+      if (!answer.ok) return sendError(reply, 422, answer.error, 'device_rejected');
       integrations.unbind(userId, deviceId, instanceId);
       return reply.code(204).send();
     },

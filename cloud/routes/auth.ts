@@ -151,6 +151,7 @@ export default syncPlugin(function authRoutes(app) {
         return sendError(reply, 403, 'The password is not correct.', 'wrong_password');
       }
       throttle.clear(key);
+      app.brokerAccess.revokeAccount(user.id);
       deleteAccount(app.db, user.id);
       clearAuthCookies(request, reply);
       return reply.code(204).send();

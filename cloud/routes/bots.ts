@@ -77,6 +77,8 @@ export default syncPlugin(function botRoutes(app) {
       if (!app.registry.unlink(currentAccount(request).id, device_id)) {
         return sendError(reply, 404, NOT_FOUND_TEXT, 'not_found');
       }
+      // An unlinked Fennik no longer speaks for the account: the broker refuses its certificates.
+      app.brokerAccess.revokeDevice(device_id);
       return { ok: true, device_id };
     },
   );

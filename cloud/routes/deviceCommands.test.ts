@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { secondAccount, startDemoCloud, type CookieJar, type TestCloud, setDevice } from '../test/support.ts';
 
 let cloud: TestCloud;
@@ -56,11 +56,17 @@ describe('built-in applet commands', () => {
     expect((await post('system-applets/commands', payload)).statusCode).toBe(status);
   });
 
-  it('follows the device’s scripted answer: on the first poll, a refusal, or none', async () => {
-    await behave('complete_on_poll');
+  it('follows the device’s scripted answer: late, a refusal, or none', async () => {
+    await behave('complete_late');
     const queued = (await post('system-applets/commands', { action: 'list' })).json<Command>();
     expect(queued.state).toBe('sent');
-    expect((await poll('system-applets', queued.request_id)).json<Command>().state).toBe('completed');
+    expect((await poll('system-applets', queued.request_id)).json<Command>().state).toBe('sent');
+    // The answer arrives over the broker after the post has been answered; polls see it then.
+    await vi.waitFor(
+      async () =>
+        expect((await poll('system-applets', queued.request_id)).json<Command>().state).toBe('completed'),
+      { timeout: 5000, interval: 50 },
+    );
 
     await behave({ mode: 'fail', error: 'Storage is full.' });
     const failed = (

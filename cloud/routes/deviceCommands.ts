@@ -60,7 +60,10 @@ const NOT_FOUND = 'No command with this id for this Fennik.';
 export default syncPlugin(function deviceCommandRoutes(app: FastifyInstance) {
   const commands = new DeviceCommands(app.db, app.registry, app.devices, () => app.now());
 
-  const respond = (reply: Parameters<typeof sendError>[0], outcome: ReturnType<DeviceCommands['create']>) =>
+  const respond = (
+    reply: Parameters<typeof sendError>[0],
+    outcome: Awaited<ReturnType<DeviceCommands['create']>>,
+  ) =>
     outcome.ok
       ? reply.code(202).send(outcome.command)
       : sendError(reply, outcome.status, outcome.error, outcome.code);
@@ -80,7 +83,10 @@ export default syncPlugin(function deviceCommandRoutes(app: FastifyInstance) {
         action,
         ...(action === 'list' ? {} : { app_id }),
       } as CommandAction;
-      return respond(reply, commands.create(currentAccount(request).id, request.params.device_id, command));
+      return respond(
+        reply,
+        await commands.create(currentAccount(request).id, request.params.device_id, command),
+      );
     },
   );
 
@@ -109,7 +115,10 @@ export default syncPlugin(function deviceCommandRoutes(app: FastifyInstance) {
           params: { revision: params.revision, home: params.home },
         };
       }
-      return respond(reply, commands.create(currentAccount(request).id, request.params.device_id, command));
+      return respond(
+        reply,
+        await commands.create(currentAccount(request).id, request.params.device_id, command),
+      );
     },
   );
 

@@ -240,7 +240,6 @@ export default syncPlugin(function mobileRoutes(app: FastifyInstance) {
             registration_status: 'paired',
             display_name: device.display_name ?? b.display_name,
             firmware_version: device.firmware_version ?? (b.firmware_version || null),
-            online: devices.hasWifi(b.device_id),
           });
         }
         return true;

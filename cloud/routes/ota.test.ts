@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BotRecord } from '../devices/registry.ts';
 import { OTA_BEHAVIOR_KEY } from '../fleet/device/ota.ts';
 import type { OtaCommandAnswer, OtaStatusAnswer } from '../devices/updates.ts';
+import { presenceOf, switchWifi } from '../lab/provisioning.ts';
 import {
   DEMO,
   clientOf,
@@ -15,14 +16,18 @@ import {
 
 const order = (channel = 'beta') => ({ enabled: true, channel, check_now: true });
 
-async function pollStates(client: Client, deviceId: string, requestId: string, times: number) {
-  const answers: OtaStatusAnswer[] = [];
-  for (let i = 0; i < times; i++) {
+/** Polls until the command's state is final or `ms` have passed; the states seen, each once, in order. */
+async function followStates(client: Client, deviceId: string, requestId: string, ms = 3000) {
+  const seen: OtaStatusAnswer[] = [];
+  const until = Date.now() + ms;
+  for (;;) {
     const res = await client.get(`/api/v1/bots/${deviceId}/ota/${requestId}`);
     expect(res.statusCode).toBe(200);
-    answers.push(res.json<OtaStatusAnswer>());
+    const answer = res.json<OtaStatusAnswer>();
+    if (seen.at(-1)?.state !== answer.state) seen.push(answer);
+    if (!['sending', 'sent'].includes(answer.state) || Date.now() > until) return seen;
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  return answers;
 }
 
 let cloud: TestCloud;
@@ -43,7 +48,7 @@ function script(deviceId: string, behavior: unknown) {
 }
 
 describe('software update commands', () => {
-  it('an online device answers sending, sent, then accepts and keeps the channel', async () => {
+  it('an online device takes the command, then accepts and keeps the channel', async () => {
     const res = await demo.post('/api/v1/bots/fn-desk-01/ota', order('beta'));
     expect(res.statusCode).toBe(202);
     const command = res.json<OtaCommandAnswer>();
@@ -53,9 +58,9 @@ describe('software update commands', () => {
       transport: 'MQTT',
     });
 
-    const answers = await pollStates(demo, 'fn-desk-01', command.request_id, 5);
-    expect(answers.map((a) => a.state)).toEqual(['sending', 'sent', 'accepted', 'accepted', 'accepted']);
-    expect(answers[2]).toEqual({
+    const states = await followStates(demo, 'fn-desk-01', command.request_id);
+    expect(['sending', 'sent', 'accepted']).toEqual(expect.arrayContaining(states.map((a) => a.state)));
+    expect(states.at(-1)).toEqual({
       request_id: command.request_id,
       state: 'accepted',
       accepted: true,
@@ -78,25 +83,24 @@ describe('software update commands', () => {
     const { request_id } = (
       await demo.post('/api/v1/bots/fn-desk-01/ota', order('beta'))
     ).json<OtaCommandAnswer>();
-    const answers = await pollStates(demo, 'fn-desk-01', request_id, 6);
-    expect(answers[5]).toEqual({ request_id, channel: 'beta', ...expected });
+    const states = await followStates(demo, 'fn-desk-01', request_id, behavior === 'silent' ? 600 : 3000);
+    expect(states.at(-1)).toEqual({ request_id, channel: 'beta', ...expected });
     expect(app.fleet.get('fn-desk-01')?.ota_channel_override).toBeNull();
   });
 
-  it('a device that drops offline mid-command makes no progress until it is back', async () => {
+  it('a command that met a device gone from the broker reaches it when it is back', async () => {
+    // The device lost power a moment before the cloud heard of it: the command finds nobody.
+    app.fleet.wifi!.kill('fn-desk-01');
+    await presenceOf(app, 'fn-desk-01', false);
+    app.registry.update('fn-desk-01', { online: true });
     const { request_id } = (
       await demo.post('/api/v1/bots/fn-desk-01/ota', order('stable'))
     ).json<OtaCommandAnswer>();
-    app.fleet.update('fn-desk-01', { online: false });
-    expect((await pollStates(demo, 'fn-desk-01', request_id, 4)).map((a) => a.state)).toEqual(
-      Array(4).fill('sending'),
-    );
-    app.fleet.update('fn-desk-01', { online: true });
-    expect((await pollStates(demo, 'fn-desk-01', request_id, 3)).map((a) => a.state)).toEqual([
+    expect((await followStates(demo, 'fn-desk-01', request_id, 300)).map((a) => a.state)).toEqual([
       'sending',
-      'sent',
-      'accepted',
     ]);
+    await switchWifi(app, 'fn-desk-01', true);
+    expect((await followStates(demo, 'fn-desk-01', request_id)).at(-1)?.state).toBe('accepted');
   });
 
   it.each([

@@ -16,7 +16,7 @@ import { MUTATION_MEMORY_MS, PROFILE_TEXTS, type ProfileRecord } from './profile
 let cloud: TestCloud;
 let demo: CookieJar;
 beforeEach(async () => {
-  ({ cloud, demo } = await startDemoCloud());
+  ({ cloud, demo } = await startDemoCloud({}, { answerMs: { face: 300 } }));
 });
 afterEach(async () => {
   await cloud.app.close();

@@ -266,7 +266,7 @@ export default syncPlugin(function profileRoutes(app) {
         return sendError(reply, 409, PROFILE_TEXTS.notPaired, 'device_not_paired');
       }
       if (!device.online) return sendError(reply, 409, PROFILE_TEXTS.offline, 'device_offline');
-      const answer = app.devices.sendFace(deviceId, profile.config);
+      const answer = await app.devices.sendFace(deviceId, profile.config);
       if (answer === null) return sendError(reply, 504, PROFILE_TEXTS.silent, 'device_timeout');
       if (!answer.ok) return sendError(reply, 422, answer.error, 'device_rejected');
       return { ok: true, profile_id: profile.id, device_id: deviceId };

@@ -78,13 +78,21 @@ export default syncPlugin(function settingsSessionRoutes(
     const { sessionId, token } = sessions.create(userId, deviceId);
     // The browser's public key goes to the device, which agrees the channel key with it and signs
     // its own session key; the cloud keeps neither key and passes the device's answer on as it is.
-    const offer = devices.openSettings(deviceId, appId, sessionId, request.body.browser_public_key_spki);
-    if (!offer) {
+    const answer = await devices.openSettings(
+      deviceId,
+      appId,
+      sessionId,
+      request.body.browser_public_key_spki,
+    );
+    if (!answer?.ok) {
       sessions.discard(sessionId);
-      return sendError(reply, 400, 'The browser key is not a P-256 public key.', 'invalid_request');
+      if (!answer) return sendError(reply, 504, 'Fennik did not answer in time.', 'device_timeout');
+      if (answer.code === 'bad_key')
+        return sendError(reply, 400, 'The browser key is not a P-256 public key.', 'invalid_request');
+      return sendError(reply, 422, answer.error, 'device_rejected');
     }
     return reply.code(201).send({
-      ...offer,
+      ...answer.value,
       session_id: sessionId,
       session_token: token,
       socket_path: settingsSocketPath(deviceId),

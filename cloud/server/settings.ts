@@ -40,6 +40,12 @@ export interface Settings {
   nearbyAdoptedPerPhone: number;
   nearbyAdoptedTotal: number;
   nearbyAdoptedTtlS: number;
+  /** The embedded MQTT broker's port on `host` (0 picks a free one); unused with `mqttUrl`. */
+  mqttPort: number;
+  /** An existing broker (`mqtts://host:port`) for the cloud and the devices, in place of the embedded one. */
+  mqttUrl: string | null;
+  /** Connections the embedded broker holds at once. */
+  mqttMaxConnections: number;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'fennik-demo';
@@ -116,12 +122,47 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     nearbyAdoptedPerPhone: positiveInt(env, 'FENNIK_NEARBY_ADOPTED_PER_PHONE', 10),
     nearbyAdoptedTotal: positiveInt(env, 'FENNIK_NEARBY_ADOPTED_TOTAL', 100),
     nearbyAdoptedTtlS: positiveInt(env, 'FENNIK_NEARBY_ADOPTED_TTL_S', 30 * 24 * 3600),
+    mqttPort: mqttPort(env),
+    mqttUrl: mqttUrl(env.FENNIK_MQTT_URL),
+    mqttMaxConnections: positiveInt(env, 'FENNIK_MQTT_MAX_CONNECTIONS', 5000),
   };
 }
 
-/** Settings for in-process tests: an in-memory database and no test control unless asked. */
+/** Settings for in-process tests: an in-memory database, a broker on a free port, no test control unless asked. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
-  return { ...loadSettings({}), dataPath: ':memory:', deviceDataPath: ':memory:', ...overrides };
+  return { ...loadSettings({}), dataPath: ':memory:', deviceDataPath: ':memory:', mqttPort: 0, ...overrides };
+}
+
+function mqttPort(env: NodeJS.ProcessEnv): number {
+  const raw = env.FENNIK_MQTT_PORT;
+  if (raw !== undefined && raw.trim() === '0') return 0;
+  const value = positiveInt(env, 'FENNIK_MQTT_PORT', 8883);
+  if (value > 65535) throw new Error(`FENNIK_MQTT_PORT must be at most 65535, got ${value}.`);
+  return value;
+}
+
+/** Reads the external broker setting: an `mqtts` address with a host and a port, nothing else. */
+export function mqttUrl(raw: string | undefined): string | null {
+  const text = raw?.trim();
+  if (!text) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`FENNIK_MQTT_URL: "${text}" is not an address such as mqtts://127.0.0.1:8883.`);
+  }
+  if (
+    url.protocol !== 'mqtts:' ||
+    !url.hostname ||
+    !url.port ||
+    url.pathname.replace(/^\/$/, '') !== '' ||
+    url.username ||
+    url.search
+  )
+    throw new Error(
+      `FENNIK_MQTT_URL: "${text}" must be mqtts://host:port; the broker is reached over TLS with certificates only.`,
+    );
+  return `mqtts://${url.host}`;
 }
 
 /** Reads the allow-list setting: exact origins (scheme, host and port), comma separated. */

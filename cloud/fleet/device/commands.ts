@@ -1,16 +1,16 @@
 // How a virtual device answers the built-in applet and Home commands the cloud forwards: at once
-// unless test control scripted it otherwise (answer on the first poll, refuse, or never answer).
+// unless test control scripted it otherwise (answer late, refuse, or never answer).
 import type { Outcome, VirtualApplets } from './applets.ts';
 import { scriptedBehavior } from './behaviors.ts';
 
 /**
  * Key of the command behaviour in a device's behaviour bag: `"complete"` (the default: answered at
- * once), `"complete_on_poll"` (answered when first polled), `"fail"` or `{ "mode": "fail", "error":
+ * once), `"complete_late"` (answered after the cloud has answered the post), `"fail"` or `{ "mode": "fail", "error":
  * "…" }` (refused without being carried out), `"sent"` (never answered).
  */
 export const COMMAND_BEHAVIOR_KEY = 'command_behavior';
-export type CommandMode = 'complete' | 'complete_on_poll' | 'fail' | 'sent';
-const MODES: readonly CommandMode[] = ['complete', 'complete_on_poll', 'fail', 'sent'];
+export type CommandMode = 'complete' | 'complete_late' | 'fail' | 'sent';
+const MODES: readonly CommandMode[] = ['complete', 'complete_late', 'fail', 'sent'];
 
 export const DEFAULT_REFUSAL = 'Fennik could not carry out this command.';
 

@@ -77,6 +77,8 @@ export class VirtualSettingsChannel {
   private readonly channels = new Map<string, Channel>();
   /** Who to tell when the device drops a channel by itself (to make room for a newer one). */
   private readonly watchers = new Map<string, () => void>();
+  /** Hears each channel the device drops by itself, to tell the cloud. */
+  onDropped: (deviceId: string, sessionId: string) => void = () => undefined;
   readonly refusals: { sessionId: string; reason: Refusal }[] = [];
 
   constructor(
@@ -132,6 +134,7 @@ export class VirtualSettingsChannel {
       const watcher = this.watchers.get(oldest);
       this.watchers.delete(oldest);
       watcher?.();
+      this.onDropped(deviceId, oldest);
     }
     this.channels.set(sessionId, { deviceId, appId, sessionId, key, lastSequence: 0 });
     return {
@@ -139,6 +142,11 @@ export class VirtualSettingsChannel {
       device_identity_key_spki: identity.public_key_spki,
       device_key_proof: proof.toString('base64url'),
     };
+  }
+
+  /** The device holding the session's channel, if any. */
+  deviceOf(sessionId: string): string | undefined {
+    return this.channels.get(sessionId)?.deviceId;
   }
 
   /** Forgets the session's key; the socket carrying it has closed. */

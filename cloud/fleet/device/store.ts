@@ -3,7 +3,7 @@
 // state and settings, the applets installed from the shelf with theirs, its Home layout, what nearby
 // pairing left on it (whether it shows "Connect phone app", the phones it accepted, the key printed
 // for its own screen), what its nearby controls set (policy, Wi-Fi networks, expression, broker
-// identity), the face it shows and its scripted behaviours. The cloud relays settings but never stores
+// identity), whether it is on its Wi-Fi, the face it shows and its scripted behaviours. The cloud relays settings but never stores
 // them, and reaches none of this but through the device channel.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
@@ -83,6 +83,13 @@ const steps: readonly string[] = [
   `
   ALTER TABLE nearby_state ADD COLUMN seen_at INTEGER;
   `,
+  // Whether the device is switched on and on its Wi-Fi, so that it keeps a broker connection.
+  `
+  CREATE TABLE wifi_power (
+    device_id TEXT PRIMARY KEY,
+    powered INTEGER NOT NULL
+  );
+  `,
 ];
 
 export function openDeviceStore(path: string): Db {
@@ -105,6 +112,7 @@ export function forgetDevice(store: Db, deviceId: string): void {
     'accepted_phones',
     'nearby_memory',
     'device_own',
+    'wifi_power',
   ]) {
     store.prepare(`DELETE FROM ${table} WHERE device_id = ?`).run(deviceId);
   }

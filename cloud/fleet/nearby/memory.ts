@@ -48,7 +48,7 @@ export interface BrokerIdentity {
   accepted_at: number;
 }
 
-type Column = 'policy' | 'wifi_profiles' | 'expression' | 'mqtt_pending' | 'mqtt_identity';
+export type Column = 'policy' | 'wifi_profiles' | 'expression' | 'mqtt_pending' | 'mqtt_identity';
 
 function parse<T>(text: string | null | undefined, fallback: T): T {
   if (!text) return fallback;
@@ -60,6 +60,9 @@ function parse<T>(text: string | null | undefined, fallback: T): T {
 }
 
 export class DeviceNearbyMemory {
+  /** Hears each change the device makes to its memory: its Wi-Fi link follows networks and identity. */
+  onChange: (deviceId: string, what: Column) => void = () => undefined;
+
   constructor(private readonly store: Db) {}
 
   private read(deviceId: string, column: Column): string | null | undefined {
@@ -77,6 +80,7 @@ export class DeviceNearbyMemory {
          ON CONFLICT(device_id) DO UPDATE SET ${column} = excluded.${column}`,
       )
       .run(deviceId, text);
+    this.onChange(deviceId, column);
   }
 
   policy(deviceId: string): ConnectivityPolicy {
