@@ -62,6 +62,8 @@ export default defineConfig({
         FENNIK_DATA: ':memory:',
         FENNIK_TEST_CONTROL: '1',
         FENNIK_PHONE_ORIGINS: phoneURL,
+        // The journeys' cloud runs its embedded broker on a free port of its own.
+        FENNIK_MQTT_PORT: '0',
       },
     },
     {

@@ -180,7 +180,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     });
   } catch (error) {
     await link.close();
-    throw new Error(`The cloud could not reach the broker at ${link.url}: ${(error as Error).message}`);
+    throw new Error(`The cloud could not reach the broker at ${link.url}: ${(error as Error).message}`, {
+      cause: error,
+    });
   }
   app.decorate('devices', channel);
   app.decorate('broker', { url: link.url, embedded: link.embedded !== null });
@@ -284,7 +286,7 @@ async function openBrokerLink(
       void writeList().catch((error: unknown) =>
         app.log.error({ error: (error as Error).message }, 'Could not rewrite the broker revocation list.'),
       );
-    return { url: settings.mqttUrl, embedded: null, close: async () => undefined };
+    return { url: settings.mqttUrl, embedded: null, close: () => Promise.resolve() };
   }
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   const server = await brokerCa.issueServer(

@@ -137,7 +137,14 @@ test('commands the device never confirms fail after 15 seconds', async ({ page, 
   await setDevice(freshAccount, pip, { command_behavior: 'sent' });
   await signIn(page, freshAccount);
   await page.clock.install();
+  // The cloud answers each post once it has waited a moment for the device; the clock runs from then.
+  const posted = ['system-applets', 'control'].map((area) =>
+    page.waitForResponse(
+      (r) => r.request().method() === 'POST' && new URL(r.url()).pathname.endsWith(`/${area}/commands`),
+    ),
+  );
   await page.goto(`/__test/pages/applets.html?source=cloud&device=${encodeURIComponent(pip)}`);
+  await Promise.all(posted);
   await expect(page.getByText('Reading applets…')).toBeVisible();
   await expect(page.getByText('Reading Home…')).toBeVisible();
   await page.clock.runFor(14_000);

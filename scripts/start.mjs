@@ -22,17 +22,23 @@ const ports = [
   { setting: 'PORT', text: cloudPort },
   { setting: 'PHONE_PORT', text: phonePort },
 ];
+// The embedded MQTT broker has a port of its own, unless the devices use an external broker.
+const mqttPort = process.env.FENNIK_MQTT_PORT?.trim() || '8883';
+if (!process.env.FENNIK_MQTT_URL?.trim() && mqttPort !== '0') ports.push({ setting: 'FENNIK_MQTT_PORT', text: mqttPort });
 for (const { setting, text } of ports) {
   if (parsePort(text) === null) {
     console.error(`${setting} must be a port number from 1 to 65535, got "${text}".`);
     process.exit(1);
   }
 }
-if (Number(cloudPort) === Number(phonePort)) {
-  console.error(
-    `PORT and PHONE_PORT are both ${cloudPort}; the cloud and the reference phone need a port each.`,
-  );
-  process.exit(1);
+for (const [i, first] of ports.entries()) {
+  const twin = ports.slice(i + 1).find((other) => Number(other.text) === Number(first.text));
+  if (twin) {
+    console.error(
+      `${first.setting} and ${twin.setting} are both ${first.text}; the cloud, its broker and the reference phone need a port each.`,
+    );
+    process.exit(1);
+  }
 }
 async function stopIfTaken() {
   const checked = await Promise.all(

@@ -198,7 +198,7 @@ export class BrokerChannel implements DeviceChannel {
       ]);
       return { ok: true, value: installed };
     }
-    return answer as DeviceAnswer<InstalledApplet>;
+    return answer;
   }
 
   async uninstall(deviceId: string, instanceId: string): Promise<DeviceAnswer<{ removed: boolean }>> {
@@ -215,7 +215,7 @@ export class BrokerChannel implements DeviceChannel {
       );
       return { ok: true, value: { removed: isRecord(answer.value) && answer.value.removed === true } };
     }
-    return answer as DeviceAnswer<{ removed: boolean }>;
+    return answer;
   }
 
   settingsAppOf(deviceId: string, kind: AppletKind, instanceId: string): string | undefined {
@@ -235,7 +235,7 @@ export class BrokerChannel implements DeviceChannel {
       { app_id: appId, session_id: sessionId, browser_public_key_spki: browserKeySpki },
       this.waits.settings,
     );
-    if (!answer?.ok) return answer as DeviceAnswer<SettingsKeyOffer>;
+    if (!answer?.ok) return answer;
     const offer = answer.value;
     if (
       !isRecord(offer) ||
