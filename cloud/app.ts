@@ -185,7 +185,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     });
   }
   app.decorate('devices', channel);
-  app.decorate('broker', { url: link.url, embedded: link.embedded !== null });
+  app.decorate('broker', { url: link.url, embedded: link.embedded !== null, restart: link.restart });
   registry.onPaired = (deviceId) => void fleet.wifi?.setPowered(deviceId, true).catch(() => undefined);
   fleet.startWifi(link.url, brokerCa.certificatePem);
   app.decorateRequest('account', null);
@@ -262,6 +262,8 @@ interface BrokerLink {
   url: string;
   embedded: EmbeddedBroker | null;
   close: () => Promise<void>;
+  /** Stops the embedded broker and starts it again on its port, as a broker's own restart does. */
+  restart?: () => Promise<void>;
 }
 
 /**
@@ -293,24 +295,36 @@ async function openBrokerLink(
     [...new Set([host, settings.host, '127.0.0.1', 'localhost'])],
     app.now(),
   );
-  const broker = await startBroker({
-    host: settings.host,
-    port: settings.mqttPort,
-    caPem: brokerCa.certificatePem,
-    serverCertPem: server.certificate_pem,
-    serverKeyPem: server.private_key_pem,
-    admit: (client) => brokerAccess.admit(client),
-    log: (entry) => app.log.warn({ broker: entry }, `Broker ${entry.event} ${entry.client}: ${entry.reason}`),
-    limits: { maxConnections: settings.mqttMaxConnections },
-  });
+  const start = (port: number) =>
+    startBroker({
+      host: settings.host,
+      port,
+      caPem: brokerCa.certificatePem,
+      serverCertPem: server.certificate_pem,
+      serverKeyPem: server.private_key_pem,
+      admit: (client) => brokerAccess.admit(client),
+      log: (entry) =>
+        app.log.warn({ broker: entry }, `Broker ${entry.event} ${entry.client}: ${entry.reason}`),
+      limits: { maxConnections: settings.mqttMaxConnections },
+    });
+  let broker = await start(settings.mqttPort);
   brokerAccess.onRevoked = (serials) => void broker.disconnectSerials(serials);
   const urlHost = host.includes(':') ? `[${host}]` : host;
-  return { url: `mqtts://${urlHost}:${broker.port}`, embedded: broker, close: () => broker.close() };
+  return {
+    url: `mqtts://${urlHost}:${broker.port}`,
+    embedded: broker,
+    close: () => broker.close(),
+    restart: async () => {
+      const port = broker.port;
+      await broker.close();
+      broker = await start(port);
+    },
+  };
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** Where the device channel's broker is, and whether it is the cloud's own. */
-    broker: { url: string; embedded: boolean };
+    broker: { url: string; embedded: boolean; restart?: () => Promise<void> };
   }
 }

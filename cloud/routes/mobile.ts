@@ -27,7 +27,6 @@ export const LINK_TTL_MS = 5 * 60_000;
 /** A broker challenge may be answered within this long. */
 export const MQTT_CHALLENGE_TTL_MS = 2 * 60_000;
 /** Where linked devices reach the broker. */
-export const BROKER = { host: 'mqtt.fennik.local', port: 8883 } as const;
 
 export const MOBILE_TEXTS = {
   badPhoneKey: 'public_key_spki is not a P-256 public key.',
@@ -70,6 +69,7 @@ export default syncPlugin(function mobileRoutes(app: FastifyInstance) {
   const store = new MobileStore(app.db);
   const { registry, devices } = app;
   const ca = app.brokerCa;
+  const brokerUrl = new URL(app.broker.url);
 
   const refuse = (reply: FastifyReply, status: number, message: string, code: string) =>
     sendError(reply, status, message, code);
@@ -397,8 +397,8 @@ export default syncPlugin(function mobileRoutes(app: FastifyInstance) {
         serial_number: issued.serial_number,
         not_before: issued.not_before,
         not_after: issued.not_after,
-        broker_host: BROKER.host,
-        broker_port: BROKER.port,
+        broker_host: brokerUrl.hostname.replace(/^\[(.*)\]$/, '$1'),
+        broker_port: Number(brokerUrl.port),
         client_id: b.device_id,
       });
     },
