@@ -20,6 +20,7 @@ import {
   type SettingsKeyOffer,
 } from '../fleet/channel.ts';
 import type { DeviceRegistry } from './registry.ts';
+import { noDelay } from '../server/mqttClient.ts';
 
 /** How long the cloud waits for each kind of answer before it gives up on it. */
 export const ANSWER_MS = { face: 10_000, install: 10_000, settings: 7_000, list: 3_000 } as const;
@@ -119,6 +120,8 @@ export class BrokerChannel implements DeviceChannel {
       key: options.identity.privateKeyPem,
       rejectUnauthorized: true,
     });
+    noDelay(client);
+    client.on('connect', () => noDelay(client));
     // Lost connections are retried by the client; it resubscribes on its own.
     client.on('error', (error) => options.warn(`Broker connection: ${error.message}`));
     const channel = new BrokerChannel(client, options);

@@ -6,6 +6,7 @@ import { createPrivateKey } from 'node:crypto';
 import mqtt, { type MqttClient } from 'mqtt';
 import type { Db } from '../../server/db.ts';
 import { deviceTopic } from '../../server/brokerTopics.ts';
+import { noDelay } from '../../server/mqttClient.ts';
 import type { CommandMessage, EventMessage, InstalledMessage, StateMessage } from '../channel.ts';
 import type { DeviceNearbyMemory } from '../nearby/memory.ts';
 import { answerCommand, type DeviceParts, type ReplyBody } from './deviceAnswers.ts';
@@ -127,7 +128,10 @@ export class WifiLinks {
       waiters: new Set(),
     };
     this.links.set(deviceId, fresh);
-    client.on('connect', () => void this.announce(fresh));
+    client.on('connect', () => {
+      noDelay(client);
+      void this.announce(fresh);
+    });
     client.on('close', () => {
       if (fresh.up) fresh.retryMs = FIRST_RETRY_MS;
       else fresh.retryMs = Math.min(fresh.retryMs * 2, LONGEST_RETRY_MS);
