@@ -29,13 +29,14 @@ function layerZones() {
   return zones;
 }
 
-// The reference cloud's layers, top to bottom, by the same rule: the entry points and the test support;
+// The reference cloud's layers, top to bottom, by the same rule: the entry points, the test support and
+// the operators' tools;
 // the lab around the devices (the air, their own screens, test control); the thin routes; the
 // service rooms, which never import each other; the fleet of virtual devices; the server plumbing and
 // the settings. The cloud service reaches the fleet only through its device channel (below).
 const CLOUD_SERVICES = ['accounts', 'applets', 'devices', 'mobile', 'places', 'relay'];
 const CLOUD_LAYERS = [
-  ['main.ts', 'app.ts', 'test'],
+  ['main.ts', 'app.ts', 'test', 'tools'],
   ['lab'],
   ['routes'],
   CLOUD_SERVICES,

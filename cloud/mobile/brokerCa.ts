@@ -79,6 +79,11 @@ async function exportPrivate(key: CryptoKey): Promise<string> {
   return `-----BEGIN PRIVATE KEY-----\n${der.toString('base64').replace(/.{64}/g, '$&\n')}\n-----END PRIVATE KEY-----\n`;
 }
 
+function pemBlock(label: string, der: ArrayBuffer): string {
+  const body = Buffer.from(der).toString('base64').replace(/.{64}/g, '$&\n').replace(/\n$/, '');
+  return `-----BEGIN ${label}-----\n${body}\n-----END ${label}-----\n`;
+}
+
 async function importPrivate(pem: string): Promise<CryptoKey> {
   const der = Buffer.from(pem.replace(/-----[A-Z ]+-----/g, '').replace(/\s+/g, ''), 'base64');
   return webcrypto.subtle.importKey('pkcs8', der, ALGORITHM, false, ['sign']);
@@ -234,7 +239,8 @@ export async function openBrokerCa(folder: string | null, now: number): Promise<
           revocationDate: new Date(entry.revoked_at),
         })),
       });
-      return crl.toString('pem');
+      // OpenSSL, and so Mosquitto, reads a revocation list only under the `X509 CRL` label.
+      return pemBlock('X509 CRL', crl.rawData);
     },
   };
 }
