@@ -48,8 +48,7 @@ import { BrokerAccess } from './mobile/brokerAccess.ts';
 import { BrokerChannel, type AnswerTimes } from './devices/brokerChannel.ts';
 import { startBroker, type EmbeddedBroker } from './server/broker.ts';
 import { commissionFleet, provisionDevices } from './lab/provisioning.ts';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { writeRevocationList } from './tools/mosquitto.ts';
 
 export interface BuildOptions {
   /** Replaces the clock, for tests that move time. */
@@ -158,7 +157,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // The device channel runs over the broker: the embedded one, or the one FENNIK_MQTT_URL names.
   const brokerAccess = new BrokerAccess(db, now);
   app.decorate('brokerAccess', brokerAccess);
-  const link = await openBrokerLink(app, settings, caFolderFor(settings.dataPath));
+  const link = await openBrokerLink(app, settings);
   registry.markAllOffline();
   const service = await brokerCa.issueService(now());
   brokerAccess.allowService(service.serial_number);
@@ -271,18 +270,18 @@ interface BrokerLink {
  * the cloud stands behind), or takes the external one; revocations end live connections, or rewrite
  * the revocation list the external broker reads.
  */
-async function openBrokerLink(
-  app: FastifyInstance,
-  settings: Settings,
-  caFolder: string | null,
-): Promise<BrokerLink> {
+async function openBrokerLink(app: FastifyInstance, settings: Settings): Promise<BrokerLink> {
   const { brokerCa, brokerAccess } = app;
   if (settings.mqttUrl) {
-    const crlFile = caFolder && join(caFolder, 'revoked.crl.pem');
-    const writeList = async () => {
-      if (crlFile)
-        writeFileSync(crlFile, await brokerCa.revocationList(brokerAccess.revocations(), app.now()));
-    };
+    const crlFile = settings.mqttCrlFile;
+    if (!crlFile) {
+      app.log.warn(
+        'FENNIK_MQTT_URL is set without FENNIK_MQTT_CRL: revoked certificates will not reach that broker.',
+      );
+      return { url: settings.mqttUrl, embedded: null, close: () => Promise.resolve() };
+    }
+    const writeList = async () =>
+      writeRevocationList(crlFile, await brokerCa.revocationList(brokerAccess.revocations(), app.now()));
     await writeList();
     brokerAccess.onRevoked = () =>
       void writeList().catch((error: unknown) =>

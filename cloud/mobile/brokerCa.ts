@@ -230,8 +230,9 @@ export async function openBrokerCa(folder: string | null, now: number): Promise<
     async revocationList(revoked, at) {
       const crl = await x509.X509CrlGenerator.create({
         issuer: certificate.subject,
-        thisUpdate: new Date(at),
-        nextUpdate: new Date(at + CERTIFICATE_DAYS * DAY),
+        // As for certificates: current by the machine's clock and by the service's.
+        thisUpdate: new Date(Math.min(at, Date.now()) - 60_000),
+        nextUpdate: new Date(Math.max(at, Date.now()) + CERTIFICATE_DAYS * DAY),
         signingKey: privateKey,
         signingAlgorithm: ALGORITHM,
         entries: revoked.map((entry) => ({

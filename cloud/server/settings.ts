@@ -46,6 +46,8 @@ export interface Settings {
   mqttUrl: string | null;
   /** Connections the embedded broker holds at once. */
   mqttMaxConnections: number;
+  /** The revocation list the external broker reads, which the cloud rewrites on every revocation. */
+  mqttCrlFile: string | null;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'fennik-demo';
@@ -125,6 +127,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mqttPort: mqttPort(env),
     mqttUrl: mqttUrl(env.FENNIK_MQTT_URL),
     mqttMaxConnections: positiveInt(env, 'FENNIK_MQTT_MAX_CONNECTIONS', 5000),
+    mqttCrlFile: env.FENNIK_MQTT_CRL?.trim() ? resolve(env.FENNIK_MQTT_CRL.trim()) : null,
   };
 }
 

@@ -7,8 +7,10 @@ import { createPrivateKey } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openBrokerCa, type BrokerCa } from '../mobile/brokerCa.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { caFolderFor, openBrokerCa, type BrokerCa } from '../mobile/brokerCa.ts';
+import { presenceOf } from '../lab/provisioning.ts';
+import { signIn, startTestCloud, type TestCloud } from './support.ts';
 import {
   CLOUD_CLIENT_NAME,
   CLOUD_PUBLISHES,
@@ -394,5 +396,87 @@ describe.skipIf(!binary)('Mosquitto as the device channel broker', () => {
     // A connection made before the reload is not checked again: only a restart ends it.
     await stillOpen.publishAsync(deviceTopic('fn-late', 'event'), 'hello', { qos: 1 });
     await heard.until('fennik/fn-late/event hello');
+  });
+});
+
+describe.skipIf(!binary)('the reference cloud on Mosquitto', () => {
+  it('carries the device commands: applets, Home and an update check; an unpaired device’s certificate is revoked there', async () => {
+    const data = tempFolder();
+    const dataPath = join(data, 'fennik.sqlite');
+    // The cloud's CA first, in its data folder: Mosquitto is set up from it, then the cloud starts on it.
+    const ca = await openBrokerCa(caFolderFor(dataPath), Date.now());
+    const broker = await startMosquitto({ binary: binary!, ca });
+    let cloud: TestCloud | undefined;
+    try {
+      cloud = await startTestCloud({
+        testControl: true,
+        dataPath,
+        deviceDataPath: join(data, 'devices.sqlite'),
+        mqttUrl: broker.url,
+        mqttCrlFile: broker.files.crlfile,
+      });
+      const { app } = cloud;
+      expect(app.broker).toMatchObject({ url: broker.url, embedded: false });
+      const demo = await signIn(app);
+      const post = async (url: string, payload: Record<string, unknown>) =>
+        (await demo.send(app, { method: 'POST', url, payload })).json<Record<string, unknown>>();
+      await presenceOf(app, 'fn-desk-01', true);
+
+      const list = await post('/api/v1/bots/fn-desk-01/system-applets/commands', { action: 'list' });
+      expect(list).toMatchObject({ state: 'completed', applets: expect.any(Array) as unknown[] });
+      const home = await post('/api/v1/bots/fn-desk-01/control/commands', {
+        method: 'home.layout.get',
+        params: {},
+      });
+      expect(home).toMatchObject({ state: 'completed', result: { home_limit: 3 } });
+      const ota = await post('/api/v1/bots/fn-desk-01/ota', {
+        enabled: true,
+        channel: 'beta',
+        check_now: true,
+      });
+      await vi.waitFor(
+        async () =>
+          expect(
+            (await demo.send(app, { url: `/api/v1/bots/fn-desk-01/ota/${String(ota.request_id)}` })).json(),
+          ).toMatchObject({ state: 'accepted', channel: 'beta' }),
+        { timeout: 5000, interval: 50 },
+      );
+
+      const pip = app.fleet.nearby.memory.brokerIdentity('fn-desk-01')!;
+      expect((await post('/api/v1/bots/unpair', { device_id: 'fn-desk-01' })).ok).toBe(true);
+      // The cloud rewrites the list Mosquitto reads as soon as it has signed it.
+      await vi.waitFor(
+        async () =>
+          expect(
+            (await revokedIn(readFileSync(broker.files.crlfile, 'utf8'), ca.certificatePem)).map(
+              (r) => r.serial_number,
+            ),
+          ).toContain(pip.serial_number),
+        { timeout: 3000, interval: 20 },
+      );
+      await broker.reload();
+      const refused = await mqtt
+        .connectAsync(broker.url, {
+          ca: ca.certificatePem,
+          cert: pip.certificate_pem,
+          key: createPrivateKey({
+            key: Buffer.from(pip.private_key_pkcs8, 'base64url'),
+            format: 'der',
+            type: 'pkcs8',
+          })
+            .export({ format: 'pem', type: 'pkcs8' })
+            .toString(),
+          clientId: 'fn-desk-01',
+          reconnectPeriod: 0,
+        })
+        .then(
+          (client) => client.endAsync().then(() => 'connected'),
+          (error: NodeJS.ErrnoException) => error.code ?? error.message,
+        );
+      expect(refused).toBe('ERR_SSL_SSLV3_ALERT_CERTIFICATE_REVOKED');
+    } finally {
+      await cloud?.app.close();
+      await broker.stop();
+    }
   });
 });
