@@ -154,13 +154,18 @@ export function mqttUrl(raw: string | undefined): string | null {
   } catch {
     throw new Error(`FENNIK_MQTT_URL: "${text}" is not an address such as mqtts://127.0.0.1:8883.`);
   }
+  // A user name or password is never echoed back: the broker takes certificates, not passwords.
+  if (url.username || url.password)
+    throw new Error(
+      'FENNIK_MQTT_URL must not carry a user name or password; the broker takes certificates only.',
+    );
   if (
     url.protocol !== 'mqtts:' ||
     !url.hostname ||
     !url.port ||
     url.pathname.replace(/^\/$/, '') !== '' ||
-    url.username ||
-    url.search
+    url.search ||
+    url.hash
   )
     throw new Error(
       `FENNIK_MQTT_URL: "${text}" must be mqtts://host:port; the broker is reached over TLS with certificates only.`,
