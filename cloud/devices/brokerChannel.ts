@@ -338,10 +338,17 @@ export class BrokerChannel implements DeviceChannel {
       );
       return;
     }
-    if (where.kind === 'reply') this.onReply(where.deviceId, body);
-    else if (where.kind === 'state') this.onState(where.deviceId, body);
-    else if (where.kind === 'installed') this.onInstalled(where.deviceId, body);
-    else if (where.kind === 'event') this.onEvent(where.deviceId, body);
+    try {
+      if (where.kind === 'reply') this.onReply(where.deviceId, body);
+      else if (where.kind === 'state') this.onState(where.deviceId, body);
+      else if (where.kind === 'installed') this.onInstalled(where.deviceId, body);
+      else if (where.kind === 'event') this.onEvent(where.deviceId, body);
+    } catch (error) {
+      // One device's message must never take the cloud's client down with it.
+      this.options.warn(
+        `Fennik ${where.deviceId}'s ${where.kind} message failed: ${(error as Error).message}`,
+      );
+    }
   }
 
   private onReply(deviceId: string, body: Record<string, unknown>): void {

@@ -233,15 +233,29 @@ export class WifiLinks {
     const replies: ReplyBody[] = [];
     link.answered.set(command.id, replies);
     if (link.answered.size > REMEMBERED_COMMANDS) link.answered.delete(link.answered.keys().next().value!);
+    const reply = (body: ReplyBody) => {
+      replies.push(body);
+      this.reply(link, command.id, body);
+    };
+    try {
+      this.answer(link, command, reply);
+    } catch {
+      // A command the device cannot carry out is refused, never left unanswered or let through.
+      reply({ ok: false, error: 'Fennik could not carry out this command.' });
+    }
+  }
+
+  private answer(link: Link, command: CommandMessage, reply: (body: ReplyBody) => void): void {
     answerCommand(this.options.parts, link.deviceId, command, {
-      reply: (body) => {
-        replies.push(body);
-        this.reply(link, command.id, body);
-      },
+      reply,
       later: (ms, fn) => {
         const timer = setTimeout(() => {
           link.timers.delete(timer);
-          fn();
+          try {
+            fn();
+          } catch {
+            reply({ ok: false, error: 'Fennik could not carry out this command.' });
+          }
         }, ms);
         link.timers.add(timer);
       },
