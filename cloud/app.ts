@@ -138,7 +138,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('now', now);
   const registry = new DeviceRegistry(db, now);
   app.decorate('registry', registry);
-  const brokerCa = await openBrokerCa(caFolderFor(settings.dataPath), now());
+  // Certificates are dated by the machine's clock, by which TLS judges them, whatever `now` says.
+  const brokerCa = await openBrokerCa(caFolderFor(settings.dataPath), Date.now());
   app.decorate('brokerCa', brokerCa);
   const fleet = new Fleet({
     cloudDb: db,
@@ -159,7 +160,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('brokerAccess', brokerAccess);
   const link = await openBrokerLink(app, settings);
   registry.markAllOffline();
-  const service = await brokerCa.issueService(now());
+  const service = await brokerCa.issueService(Date.now());
   brokerAccess.allowService(service.serial_number);
   let channel: BrokerChannel;
   try {
@@ -281,7 +282,7 @@ async function openBrokerLink(app: FastifyInstance, settings: Settings): Promise
       return { url: settings.mqttUrl, embedded: null, close: () => Promise.resolve() };
     }
     const writeList = async () =>
-      writeRevocationList(crlFile, await brokerCa.revocationList(brokerAccess.revocations(), app.now()));
+      writeRevocationList(crlFile, await brokerCa.revocationList(brokerAccess.revocations(), Date.now()));
     await writeList();
     brokerAccess.onRevoked = () =>
       void writeList().catch((error: unknown) =>
@@ -292,7 +293,7 @@ async function openBrokerLink(app: FastifyInstance, settings: Settings): Promise
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   const server = await brokerCa.issueServer(
     [...new Set([host, settings.host, '127.0.0.1', 'localhost'])],
-    app.now(),
+    Date.now(),
   );
   const start = (port: number) =>
     startBroker({

@@ -24,7 +24,8 @@ const ports = [
 ];
 // The embedded MQTT broker has a port of its own, unless the devices use an external broker.
 const mqttPort = process.env.FENNIK_MQTT_PORT?.trim() || '8883';
-if (!process.env.FENNIK_MQTT_URL?.trim() && mqttPort !== '0') ports.push({ setting: 'FENNIK_MQTT_PORT', text: mqttPort });
+if (!process.env.FENNIK_MQTT_URL?.trim() && mqttPort !== '0')
+  ports.push({ setting: 'FENNIK_MQTT_PORT', text: mqttPort });
 for (const { setting, text } of ports) {
   if (parsePort(text) === null) {
     console.error(`${setting} must be a port number from 1 to 65535, got "${text}".`);

@@ -26,21 +26,25 @@ const MOCHI = 'fn-shelf-02';
 /** A client that holds a device's broker identity, as someone who copied it off the device would. */
 async function connectAs(deviceId: string): Promise<MqttClient> {
   const identity = app.fleet.nearby.memory.brokerIdentity(deviceId)!;
-  const client = await mqtt.connectAsync(app.broker.url, {
-    clientId: deviceId,
-    protocolVersion: 4,
-    reconnectPeriod: 0,
-    connectTimeout: 3000,
-    ca: app.brokerCa.certificatePem,
-    cert: identity.certificate_pem,
-    key: createPrivateKey({
-      key: Buffer.from(identity.private_key_pkcs8, 'base64url'),
-      format: 'der',
-      type: 'pkcs8',
-    })
-      .export({ format: 'pem', type: 'pkcs8' })
-      .toString(),
-  });
+  const client = await mqtt.connectAsync(
+    app.broker.url,
+    {
+      clientId: deviceId,
+      protocolVersion: 4,
+      reconnectPeriod: 0,
+      connectTimeout: 3000,
+      ca: app.brokerCa.certificatePem,
+      cert: identity.certificate_pem,
+      key: createPrivateKey({
+        key: Buffer.from(identity.private_key_pkcs8, 'base64url'),
+        format: 'der',
+        type: 'pkcs8',
+      })
+        .export({ format: 'pem', type: 'pkcs8' })
+        .toString(),
+    },
+    false,
+  );
   clients.push(client);
   return client;
 }
@@ -95,11 +99,16 @@ describe('the device channel over the broker', () => {
     expect(request_id).toMatch(/^cmd_/);
     const mochi = await connectAs(MOCHI);
     const forged = JSON.stringify({ id: request_id, ok: true, value: [] });
-    // On Pip's topic the broker refuses it; on Mochi's own the cloud does not take it for Pip's.
-    await mochi.publishAsync(deviceTopic(PIP, 'reply'), forged, { qos: 1 }).catch(() => undefined);
+    // On its own topic the cloud does not take it for Pip's answer; Pip's topics are closed to it.
     await mochi.publishAsync(deviceTopic(MOCHI, 'reply'), forged, { qos: 1 });
-    const granted = await mochi.subscribeAsync(deviceTopic(PIP, 'cmd'), { qos: 1 });
-    expect(granted[0].qos).toBe(128);
+    const granted = await mochi.subscribeAsync(deviceTopic(PIP, 'cmd'), { qos: 1 }).then(
+      (grants) => grants[0].qos,
+      (error: { packet?: { granted?: number[] } }) => error.packet?.granted?.[0],
+    );
+    expect(granted).toBe(128);
+    const dropped = new Promise<void>((resolve) => mochi.once('close', () => resolve()));
+    mochi.publish(deviceTopic(PIP, 'reply'), forged, { qos: 1 });
+    await dropped;
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(await commandState(request_id)).toBe('sent');
   });

@@ -25,7 +25,8 @@ export async function provisionDevices(
     )
       continue;
     const now = app.now();
-    const made = await app.brokerCa.provisionDevice(deviceId, now);
+    // Certificates are dated by the machine's clock, by which TLS judges them.
+    const made = await app.brokerCa.provisionDevice(deviceId, Date.now());
     app.brokerAccess.recordFactory(userId, deviceId, made);
     memory.setBrokerIdentity(deviceId, {
       public_key_spki: made.public_key_spki,
@@ -67,13 +68,14 @@ export async function commissionFleet(
   userId: string,
   devices: DeviceRecord[],
 ): Promise<void> {
+  const on = devices.filter((device) => device.online && device.registration_status === 'paired');
+  // The cloud heard from none of them yet: they are offline until they say otherwise. First, since a
+  // device that already has power connects as soon as it holds its identity.
+  for (const device of on) app.registry.update(device.device_id, { online: false });
   await provisionDevices(
     app,
     userId,
     devices.map((device) => device.device_id),
   );
-  const on = devices.filter((device) => device.online && device.registration_status === 'paired');
-  // The cloud heard from none of them yet: they are offline until they say otherwise.
-  for (const device of on) app.registry.update(device.device_id, { online: false });
   await Promise.all(on.map((device) => switchWifi(app, device.device_id, true)));
 }

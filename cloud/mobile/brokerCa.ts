@@ -94,7 +94,7 @@ async function makeCa(now: number): Promise<{ certificate: x509.X509Certificate;
   const certificate = await x509.X509CertificateGenerator.createSelfSigned({
     serialNumber: '01',
     name: CA_NAME,
-    notBefore: new Date(Math.min(now, Date.now()) - DAY),
+    notBefore: new Date(now - DAY),
     notAfter: new Date(now + CA_YEARS * 365 * DAY),
     keys,
     signingAlgorithm: ALGORITHM,
@@ -135,10 +135,8 @@ export async function openBrokerCa(folder: string | null, now: number): Promise<
     usage: x509.ExtendedKeyUsage,
     more: x509.Extension[] = [],
   ): Promise<IssuedCertificate> {
-    // TLS peers judge validity by the machine's clock and the devices by the service's; a service on
-    // a moved clock (tests, a replayed data folder) issues certificates that both accept.
-    const notBefore = new Date(Math.floor(Math.min(at, Date.now()) / 1000) * 1000 - 60_000);
-    const notAfter = new Date(Math.floor(Math.max(at, Date.now()) / 1000) * 1000 + CERTIFICATE_DAYS * DAY);
+    const notBefore = new Date(Math.floor(at / 1000) * 1000 - 60_000);
+    const notAfter = new Date(notBefore.getTime() + CERTIFICATE_DAYS * DAY);
     const made = await x509.X509CertificateGenerator.create({
       serialNumber: serialHex,
       subject,
@@ -230,9 +228,8 @@ export async function openBrokerCa(folder: string | null, now: number): Promise<
     async revocationList(revoked, at) {
       const crl = await x509.X509CrlGenerator.create({
         issuer: certificate.subject,
-        // As for certificates: current by the machine's clock and by the service's.
-        thisUpdate: new Date(Math.min(at, Date.now()) - 60_000),
-        nextUpdate: new Date(Math.max(at, Date.now()) + CERTIFICATE_DAYS * DAY),
+        thisUpdate: new Date(at - 60_000),
+        nextUpdate: new Date(at + CERTIFICATE_DAYS * DAY),
         signingKey: privateKey,
         signingAlgorithm: ALGORITHM,
         entries: revoked.map((entry) => ({

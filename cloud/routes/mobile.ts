@@ -369,7 +369,8 @@ export default syncPlugin(function mobileRoutes(app: FastifyInstance) {
       const serial = `7f${randomBytes(15).toString('hex')}`;
       let issued;
       try {
-        issued = await ca.issue(b.device_id, b.mqtt_public_key_spki, serial, now);
+        // Dated by the machine's clock, by which the broker's TLS judges it.
+        issued = await ca.issue(b.device_id, b.mqtt_public_key_spki, serial, Date.now());
       } catch (error) {
         transaction(app.db, () => {
           store.releaseChallenge(b.challenge_id);

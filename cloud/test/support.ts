@@ -28,7 +28,9 @@ export async function startTestCloud(
   overrides: Partial<Settings> = {},
   options: Omit<BuildOptions, 'now'> = {},
 ): Promise<TestCloud> {
-  let time = Date.parse('2027-01-05T10:00:00.000Z');
+  // The machine's time at start, then moved only by `advance`: TLS judges the broker certificates the
+  // cloud issues by the machine's clock.
+  let time = Date.now();
   const app = await buildApp(testSettings(overrides), { ...options, now: () => time });
   return {
     app,
