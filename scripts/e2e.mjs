@@ -1,19 +1,11 @@
 // Runs the browser journeys in Debian's Chromium against a fresh reference cloud on a free port.
 // Extra arguments go to Playwright as they stand, e.g. `npm run test:e2e -- e2e/signin.e2e.ts`.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { APP_SOURCES, PHONE_SOURCES, buildOlderThan } from './buildAge.mjs';
-
-function isExecutable(path) {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
+import { findOnPath, isExecutable } from './programs.mjs';
 
 function findChromium() {
   const fromEnv = process.env.CHROME_PATH;
@@ -21,10 +13,7 @@ function findChromium() {
     if (isExecutable(fromEnv)) return fromEnv;
     console.error(`CHROME_PATH is set to ${fromEnv}, which is not an executable file; looking elsewhere.`);
   }
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (dir && isExecutable(join(dir, 'chromium'))) return join(dir, 'chromium');
-  }
-  return isExecutable('/usr/bin/chromium') ? '/usr/bin/chromium' : null;
+  return findOnPath('chromium', ['/usr/bin/chromium']);
 }
 
 function run(cmd, args, env = process.env) {

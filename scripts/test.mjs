@@ -1,8 +1,8 @@
 // The one command that proves the app: every gate runs in order and none may fail softly.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { connect } from 'node:net';
-import { delimiter, join } from 'node:path';
+import { findOnPath, isExecutable } from './programs.mjs';
 
 const steps = [
   ['type-check', 'npm', ['run', '--silent', 'typecheck']],
@@ -13,22 +13,10 @@ const steps = [
   ['browser journeys', 'node', ['scripts/e2e.mjs']],
 ];
 
-function isExecutable(path) {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
 /** The mosquitto the broker tests use (as cloud/test/mosquitto.ts finds it), or null. */
 function findMosquitto() {
   if (process.env.MOSQUITTO) return isExecutable(process.env.MOSQUITTO) ? process.env.MOSQUITTO : null;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (dir && isExecutable(join(dir, 'mosquitto'))) return join(dir, 'mosquitto');
-  }
-  return isExecutable('/usr/sbin/mosquitto') ? '/usr/sbin/mosquitto' : null;
+  return findOnPath('mosquitto', ['/usr/sbin/mosquitto']);
 }
 
 function listensOn1883() {
