@@ -15,6 +15,8 @@ import { answerCommand, type DeviceParts, type ReplyBody } from './deviceAnswers
 const REMEMBERED_COMMANDS = 256;
 const FIRST_RETRY_MS = 500;
 const LONGEST_RETRY_MS = 30_000;
+/** Devices that connect at once when the fleet starts. */
+const STARTING_AT_ONCE = 16;
 /** How long bringing a link up or down may take before the caller is told it failed. */
 export const LINK_CHANGE_MS = 10_000;
 
@@ -68,12 +70,21 @@ export class WifiLinks {
     return this.links.get(deviceId)?.up === true;
   }
 
-  /** Connects every powered device that holds a broker identity; each keeps trying on its own. */
+  /**
+   * Connects every powered device that holds a broker identity, a few at a time so that a large fleet
+   * coming back stays within the broker's bound on handshakes; each keeps trying on its own.
+   */
   start(): void {
-    const rows = this.options.store.prepare('SELECT device_id FROM wifi_power WHERE powered = 1').all() as {
-      device_id: string;
-    }[];
-    for (const row of rows) void this.refresh(row.device_id).catch(() => undefined);
+    const ids = (
+      this.options.store.prepare('SELECT device_id FROM wifi_power WHERE powered = 1').all() as {
+        device_id: string;
+      }[]
+    ).map((row) => row.device_id);
+    let next = 0;
+    const connectNext = async (): Promise<void> => {
+      while (next < ids.length && !this.closed) await this.refresh(ids[next++]).catch(() => undefined);
+    };
+    for (let i = 0; i < Math.min(STARTING_AT_ONCE, ids.length); i++) void connectNext();
   }
 
   /**
