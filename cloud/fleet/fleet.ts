@@ -103,10 +103,18 @@ export class Fleet {
       firmwareOf: (deviceId) => this.devices.get(deviceId)?.firmware_version ?? null,
     });
     this.wifi = wifi;
+    // An adopted device given a network joins it, and reaches the broker once it holds an identity.
+    const joinIfAdopted = (deviceId: string) => {
+      const adopted = this.devices.get(deviceId)?.registration_status === 'paired';
+      const hasNetwork = this.nearby.memory.wifiProfiles(deviceId).length > 0;
+      const change =
+        adopted && hasNetwork && !wifi.powered(deviceId)
+          ? wifi.setPowered(deviceId, true)
+          : wifi.refresh(deviceId);
+      void change.catch(() => undefined);
+    };
     this.nearby.memory.onChange = (deviceId, what) => {
-      if (what === 'wifi_profiles' && !wifi.powered(deviceId))
-        void wifi.setPowered(deviceId, true).catch(() => undefined);
-      if (what === 'mqtt_identity') void wifi.refresh(deviceId).catch(() => undefined);
+      if (what === 'wifi_profiles' || what === 'mqtt_identity') joinIfAdopted(deviceId);
     };
     // A device drops its settings channels by itself (it keeps only a few): it tells the cloud.
     this.settings.onDropped = (deviceId, sessionId) => wifi.dropped(deviceId, sessionId);

@@ -23,6 +23,7 @@ import {
   type NearbyDeviceContext,
 } from './requests.ts';
 import { startDemoCloud, type CookieJar, type TestCloud } from '../../test/support.ts';
+import { presenceOf } from '../../lab/provisioning.ts';
 
 let cloud: TestCloud;
 let demo: CookieJar;
@@ -225,8 +226,12 @@ describe('policy, Wi-Fi and expressions', () => {
 
   it('brings an adopted device online on its new network; one not yet adopted stays offline', async () => {
     await ask('fn-shelf-02', 'wifi.profile.upsert', { ssid: 'Kitchen 2', password: '' });
+    // It joins the network and the broker; the cloud hears it from there.
+    await presenceOf(cloud.app, 'fn-shelf-02', true);
     expect(cloud.app.fleet.get('fn-shelf-02')).toMatchObject({ online: true, last_seen_ssid: 'Kitchen 2' });
     await ask('fn-new-03', 'wifi.profile.upsert', { ssid: 'Kitchen 2', password: '' });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(cloud.app.fleet.wifi!.connected('fn-new-03')).toBe(false);
     expect(cloud.app.fleet.get('fn-new-03')?.online).toBe(false);
   });
 

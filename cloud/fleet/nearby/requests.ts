@@ -98,9 +98,10 @@ export async function handleDeviceRequest(
       const rank = priority === undefined ? 100 : priority;
       if (!whole(rank, 0, 1000)) return { ok: false, error: NEARBY_TEXTS.priority };
       ctx.memory.upsertWifi(id, { ssid, password, priority: rank, saved_at: ctx.now() });
-      // A device the cloud has adopted joins the network and reaches the cloud over it.
+      // A device the cloud has adopted joins the network; it reaches the cloud over it through the
+      // broker (its Wi-Fi link switches on), and the cloud hears it come online from there.
       if (device.registration_status === 'paired' && !device.online) {
-        ctx.fleet.update(id, { online: true, last_seen_ssid: ssid });
+        ctx.fleet.update(id, { last_seen_ssid: ssid });
       }
       return { ok: true, result: { ssid, priority: rank } };
     }
