@@ -128,6 +128,15 @@ describe('cloud link and broker identity, device side', () => {
       serial_number: issued.serial_number,
       not_after: issued.not_after,
     });
+    // Given a network, it reaches the broker with the certificate linking issued it, and is online.
+    expect(cloud.app.registry.get(deviceId)?.online).toBe(false);
+    expect(await ask(deviceId, 'wifi.profile.upsert', { ssid: 'Home', password: '' })).toMatchObject({
+      ok: true,
+    });
+    await presenceOf(cloud.app, deviceId, true);
+    expect(
+      cloud.app.brokerAccess.admit({ serial: issued.serial_number, identity: { role: 'device', deviceId } }),
+    ).toBeNull();
   });
 
   it('refuses a certificate for another key, from another CA, or with no key waiting', async () => {
