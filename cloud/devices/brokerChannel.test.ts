@@ -93,6 +93,21 @@ describe('the device channel over the broker', () => {
     expect(await installed()).toEqual([]);
   });
 
+  it('ends in the last of many power switches made at once', async () => {
+    const wifi = app.fleet.wifi!;
+    for (const last of [false, true, false]) {
+      const switches = Array.from({ length: 9 }, (_, i) => (i % 2 === 0) === last);
+      await Promise.allSettled(switches.map((on) => wifi.setPowered(PIP, on)));
+      await presenceOf(app, PIP, last);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect([wifi.powered(PIP), wifi.connected(PIP), app.registry.get(PIP)?.online]).toEqual([
+        last,
+        last,
+        last,
+      ]);
+    }
+  });
+
   it('counts an answer only from the device asked, and lets a device speak only under its own topics', async () => {
     await setDevice(app, PIP, { command_behavior: 'sent' });
     const { request_id } = await command();

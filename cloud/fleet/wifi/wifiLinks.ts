@@ -40,7 +40,11 @@ interface Link {
   retryMs: number;
   timers: Set<NodeJS.Timeout>;
   answered: Map<string, ReplyBody[]>;
-  waiters: Set<() => void>;
+}
+
+interface Waiter {
+  resolve: () => void;
+  reject: (error: Error) => void;
 }
 
 const keyPem = (pkcs8: string): string =>
@@ -53,6 +57,10 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 export class WifiLinks {
   private readonly links = new Map<string, Link>();
+  /** Links on their way out, which a new link of the same device waits for (one client id each). */
+  private readonly leaving = new Map<string, Promise<void>>();
+  /** Those waiting for a device to be up on the broker. */
+  private readonly waiters = new Map<string, Set<Waiter>>();
   private closed = false;
 
   constructor(private readonly options: WifiOptions) {}
@@ -107,8 +115,23 @@ export class WifiLinks {
     const identity = this.options.memory.brokerIdentity(deviceId);
     const link = this.links.get(deviceId);
     const wanted = this.powered(deviceId) && identity !== null;
-    if (link && (!wanted || link.certificate !== identity?.serial_number)) await this.leave(link);
-    if (!wanted || !identity) return;
+    if (link && (!wanted || link.certificate !== identity?.serial_number)) {
+      await this.leave(link);
+      // Power or identity may have changed again while it left: decide afresh.
+      return this.refresh(deviceId);
+    }
+    if (!wanted || !identity) {
+      this.settleWaiters(
+        deviceId,
+        new Error(`Fennik ${deviceId} was switched off before it reached the broker.`),
+      );
+      return;
+    }
+    const leaving = this.leaving.get(deviceId);
+    if (leaving) {
+      await leaving;
+      return this.refresh(deviceId);
+    }
     if (this.links.has(deviceId)) return this.whenUp(this.links.get(deviceId)!);
     const client = mqtt.connect(this.options.url, {
       clientId: deviceId,
@@ -136,7 +159,6 @@ export class WifiLinks {
       retryMs: FIRST_RETRY_MS,
       timers: new Set(),
       answered: new Map(),
-      waiters: new Set(),
     };
     this.links.set(deviceId, fresh);
     client.on('connect', () => {
@@ -182,17 +204,37 @@ export class WifiLinks {
 
   private whenUp(link: Link): Promise<void> {
     if (link.up) return Promise.resolve();
+    const { deviceId } = link;
     return new Promise((resolve, reject) => {
+      const waiters = this.waiters.get(deviceId) ?? new Set<Waiter>();
+      this.waiters.set(deviceId, waiters);
       const timer = setTimeout(() => {
-        link.waiters.delete(done);
-        reject(new Error(`Fennik ${link.deviceId} could not reach the broker.`));
+        waiters.delete(waiter);
+        reject(new Error(`Fennik ${deviceId} could not reach the broker.`));
       }, LINK_CHANGE_MS);
-      const done = () => {
-        clearTimeout(timer);
-        resolve();
+      const waiter: Waiter = {
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
       };
-      link.waiters.add(done);
+      waiters.add(waiter);
     });
+  }
+
+  /** Tells those waiting for the device that it is up, or why it will not be. */
+  private settleWaiters(deviceId: string, error?: Error): void {
+    const waiters = this.waiters.get(deviceId);
+    if (!waiters) return;
+    this.waiters.delete(deviceId);
+    for (const waiter of waiters) {
+      if (error) waiter.reject(error);
+      else waiter.resolve();
+    }
   }
 
   private async announce(link: Link): Promise<void> {
@@ -200,6 +242,8 @@ export class WifiLinks {
     try {
       await client.subscribeAsync(deviceTopic(deviceId, 'cmd'), { qos: 1 });
       await this.publishInstalled(link);
+      // Switched off meanwhile: its goodbye says offline, and nothing may say online after it.
+      if (this.links.get(deviceId) !== link) return;
       const state: StateMessage = { online: true, firmware_version: this.options.firmwareOf(deviceId) };
       await client.publishAsync(deviceTopic(deviceId, 'state'), JSON.stringify(state), {
         qos: 1,
@@ -209,10 +253,10 @@ export class WifiLinks {
       // The connection dropped while announcing; the next connect announces again.
       return;
     }
+    if (this.links.get(deviceId) !== link) return;
     link.up = true;
     link.retryMs = FIRST_RETRY_MS;
-    for (const waiter of link.waiters) waiter();
-    link.waiters.clear();
+    this.settleWaiters(deviceId);
   }
 
   private publishInstalled(link: Link): Promise<unknown> {
@@ -287,10 +331,19 @@ export class WifiLinks {
   }
 
   /** Says goodbye (offline, retained) when connected, then leaves. */
-  private async leave(link: Link): Promise<void> {
+  private leave(link: Link): Promise<void> {
     this.forget(link);
+    const gone = this.goodbye(link).finally(() => {
+      if (this.leaving.get(link.deviceId) === gone) this.leaving.delete(link.deviceId);
+    });
+    this.leaving.set(link.deviceId, gone);
+    return gone;
+  }
+
+  private async goodbye(link: Link): Promise<void> {
     const { client } = link;
-    if (link.up && client.connected) {
+    // Connected, it may have said online already (or be saying it): the goodbye comes after that.
+    if (client.connected) {
       const state: StateMessage = { online: false, firmware_version: this.options.firmwareOf(link.deviceId) };
       await Promise.race([
         client.publishAsync(deviceTopic(link.deviceId, 'state'), JSON.stringify(state), {
