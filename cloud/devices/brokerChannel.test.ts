@@ -108,6 +108,26 @@ describe('the device channel over the broker', () => {
     }
   });
 
+  it('takes no late word of an older connection: a will that comes after the device is back counts for nothing', async () => {
+    app.fleet.wifi!.kill(PIP);
+    await presenceOf(app, PIP, false);
+    const pip = await connectAs(PIP);
+    const say = (online: boolean, connection: number) =>
+      pip.publishAsync(deviceTopic(PIP, 'state'), JSON.stringify({ online, connection }), {
+        qos: 1,
+        retain: true,
+      });
+    // Numbered past the connections the device itself has made.
+    const newer = (Date.now() + 60_000) * 1000;
+    await say(true, newer);
+    await presenceOf(app, PIP, true);
+    await say(false, newer - 1);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(app.registry.get(PIP)?.online).toBe(true);
+    await say(false, newer);
+    await presenceOf(app, PIP, false);
+  });
+
   it('counts an answer only from the device asked, and lets a device speak only under its own topics', async () => {
     await setDevice(app, PIP, { command_behavior: 'sent' });
     const { request_id } = await command();

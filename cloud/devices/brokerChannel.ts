@@ -95,6 +95,8 @@ export class BrokerChannel implements DeviceChannel {
   >();
   private readonly sessions = new Map<string, { deviceId: string; watchers: Set<() => void> }>();
   private readonly installedCache = new Map<string, InstalledApplet[]>();
+  /** The newest connection each device has spoken of its state from. */
+  private readonly connections = new Map<string, number>();
   private readonly waits: AnswerTimes;
 
   private constructor(
@@ -386,6 +388,10 @@ export class BrokerChannel implements DeviceChannel {
 
   private onState(deviceId: string, body: Record<string, unknown>): void {
     if (typeof body.online !== 'boolean') return;
+    if (typeof body.connection === 'number') {
+      if (body.connection < (this.connections.get(deviceId) ?? 0)) return;
+      this.connections.set(deviceId, body.connection);
+    }
     const { registry } = this.options;
     const record = registry.get(deviceId);
     if (!record) return;

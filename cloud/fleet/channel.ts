@@ -65,6 +65,11 @@ export type EventMessage = { type: 'settings_dropped'; session_id: string };
 export interface StateMessage {
   online: boolean;
   firmware_version?: string | null;
+  /**
+   * Which of the device's connections says so: it grows with each connection. A will that the broker
+   * publishes late, for a connection already replaced, names an older one and counts for nothing.
+   */
+  connection?: number;
 }
 
 /** What a device keeps on its installed topic: retained, published after every change. */

@@ -40,6 +40,22 @@ interface Link {
   retryMs: number;
   timers: Set<NodeJS.Timeout>;
   answered: Map<string, ReplyBody[]>;
+  /** This connection's number, in its will and its state messages. */
+  connection: number;
+}
+
+let connections = 0;
+/** A number that grows with every connection any device makes in this process, across restarts too. */
+const nextConnection = () => Date.now() * 1000 + (connections++ % 1000);
+
+function willOf(deviceId: string, connection: number) {
+  const state: StateMessage = { online: false, connection };
+  return {
+    topic: deviceTopic(deviceId, 'state'),
+    payload: Buffer.from(JSON.stringify(state)),
+    qos: 1 as const,
+    retain: true,
+  };
 }
 
 interface Waiter {
@@ -133,6 +149,7 @@ export class WifiLinks {
       return this.refresh(deviceId);
     }
     if (this.links.has(deviceId)) return this.whenUp(this.links.get(deviceId)!);
+    const connection = nextConnection();
     const client = mqtt.connect(this.options.url, {
       clientId: deviceId,
       protocolVersion: 4,
@@ -144,12 +161,7 @@ export class WifiLinks {
       cert: identity.certificate_pem,
       key: keyPem(identity.private_key_pkcs8),
       rejectUnauthorized: true,
-      will: {
-        topic: deviceTopic(deviceId, 'state'),
-        payload: Buffer.from(JSON.stringify({ online: false } satisfies StateMessage)),
-        qos: 1,
-        retain: true,
-      },
+      will: willOf(deviceId, connection),
     });
     const fresh: Link = {
       deviceId,
@@ -159,8 +171,14 @@ export class WifiLinks {
       retryMs: FIRST_RETRY_MS,
       timers: new Set(),
       answered: new Map(),
+      connection,
     };
     this.links.set(deviceId, fresh);
+    // Each reconnection is a connection of its own, with a will that names it.
+    client.on('reconnect', () => {
+      fresh.connection = nextConnection();
+      client.options.will = willOf(deviceId, fresh.connection);
+    });
     client.on('connect', () => {
       noDelay(client);
       void this.announce(fresh);
@@ -244,7 +262,11 @@ export class WifiLinks {
       await this.publishInstalled(link);
       // Switched off meanwhile: its goodbye says offline, and nothing may say online after it.
       if (this.links.get(deviceId) !== link) return;
-      const state: StateMessage = { online: true, firmware_version: this.options.firmwareOf(deviceId) };
+      const state: StateMessage = {
+        online: true,
+        firmware_version: this.options.firmwareOf(deviceId),
+        connection: link.connection,
+      };
       await client.publishAsync(deviceTopic(deviceId, 'state'), JSON.stringify(state), {
         qos: 1,
         retain: true,
@@ -344,7 +366,11 @@ export class WifiLinks {
     const { client } = link;
     // Connected, it may have said online already (or be saying it): the goodbye comes after that.
     if (client.connected) {
-      const state: StateMessage = { online: false, firmware_version: this.options.firmwareOf(link.deviceId) };
+      const state: StateMessage = {
+        online: false,
+        firmware_version: this.options.firmwareOf(link.deviceId),
+        connection: link.connection,
+      };
       await Promise.race([
         client.publishAsync(deviceTopic(link.deviceId, 'state'), JSON.stringify(state), {
           qos: 1,
