@@ -160,6 +160,11 @@ describe('the device channel over the broker', () => {
     await pip.publishAsync(deviceTopic(PIP, 'state'), JSON.stringify({ online: 'yes' }), { qos: 1 });
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(app.registry.get(PIP)?.online).toBe(false);
+    const newer = (Date.now() + 60_000) * 1000;
+    const state = { online: true, connection: newer, firmware_version: '<img src=x onerror=alert(1)>' };
+    await pip.publishAsync(deviceTopic(PIP, 'state'), JSON.stringify(state), { qos: 1 });
+    await presenceOf(app, PIP, true);
+    expect(app.registry.get(PIP)?.firmware_version).toBe('1.4.2');
     expect((await installed()).map((a) => a.app_id)).toEqual(['org.example.sound']);
   });
 

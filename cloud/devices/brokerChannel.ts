@@ -83,6 +83,8 @@ const isInstalledApplet = (value: unknown): value is InstalledApplet =>
   Array.isArray(value.manifest.settings) &&
   Array.isArray(value.manifest.contracts);
 
+const FIRMWARE_VERSION = /^[0-9A-Za-z][0-9A-Za-z.+-]{0,31}$/;
+
 const BUILTIN_INSTANCES = new Map(
   BUILTIN_APPLETS.map((applet) => [builtinInstanceId(applet.app_id), applet.app_id]),
 );
@@ -395,7 +397,11 @@ export class BrokerChannel implements DeviceChannel {
     const { registry } = this.options;
     const record = registry.get(deviceId);
     if (!record) return;
-    const firmware = typeof body.firmware_version === 'string' ? body.firmware_version : null;
+    // A version as firmware names itself; anything else is not taken into the record the app shows.
+    const firmware =
+      typeof body.firmware_version === 'string' && FIRMWARE_VERSION.test(body.firmware_version)
+        ? body.firmware_version
+        : null;
     if (record.online !== body.online || (firmware && firmware !== record.firmware_version))
       registry.update(deviceId, { online: body.online, ...(firmware ? { firmware_version: firmware } : {}) });
     if (body.online) {
