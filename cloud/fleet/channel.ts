@@ -53,10 +53,12 @@ export interface CommandMessage {
   args: Record<string, unknown>;
 }
 
+/** One answer to a command, as a device gives it. */
+export type ReplyBody =
+  { received: true } | { ok: true; value: unknown } | { ok: false; error: string; code?: string };
+
 /** What a device publishes on its reply topic: an answer to the command with the same id. */
-export type ReplyMessage = { id: string } & (
-  { received: true } | { ok: true; value: unknown } | { ok: false; error: string; code?: string }
-);
+export type ReplyMessage = { id: string } & ReplyBody;
 
 /** What a device says on its event topic without being asked. */
 export type EventMessage = { type: 'settings_dropped'; session_id: string };

@@ -2,7 +2,7 @@
 // the device's own memory, and its answers (none, one, or `received` then the final one) go back on
 // its reply topic. Scripted behaviours decide whether it answers at once, late, with a refusal or
 // never, as they did before the broker carried the commands.
-import type { CommandMessage, ReplyMessage } from '../channel.ts';
+import type { CommandMessage, ReplyBody } from '../channel.ts';
 import type { VirtualApplets } from '../device/applets.ts';
 import { commandBehaviorOf, runCommand, type CommandAction } from '../device/commands.ts';
 import type { DeviceFleet } from '../device/devices.ts';
@@ -15,13 +15,6 @@ import type { VirtualSettingsChannel } from '../device/settingsChannel.ts';
 export const LATE_ANSWER_MS = 900;
 /** How long a device takes to look for a newer build before it answers an update check. */
 export const UPDATE_CHECK_MS = 150;
-
-/** What a reply carries besides the command's id. */
-export type ReplyBody = ReplyMessage extends infer M
-  ? M extends { id: string }
-    ? Omit<M, 'id'>
-    : never
-  : never;
 
 export interface DeviceParts {
   devices: DeviceFleet;

@@ -7,9 +7,9 @@ import mqtt, { type MqttClient } from 'mqtt';
 import type { Db } from '../../server/db.ts';
 import { deviceTopic } from '../../server/brokerTopics.ts';
 import { noDelay } from '../../server/mqttClient.ts';
-import type { CommandMessage, EventMessage, InstalledMessage, StateMessage } from '../channel.ts';
+import type { CommandMessage, EventMessage, InstalledMessage, ReplyBody, StateMessage } from '../channel.ts';
 import type { DeviceNearbyMemory } from '../nearby/memory.ts';
-import { answerCommand, type DeviceParts, type ReplyBody } from './deviceAnswers.ts';
+import { answerCommand, type DeviceParts } from './deviceAnswers.ts';
 
 /** Replies a device remembers, so that a command the cloud sends again is answered, not run twice. */
 const REMEMBERED_COMMANDS = 256;
