@@ -46,7 +46,7 @@ import deviceControlsRoutes from './lab/deviceControls.ts';
 import { caFolderFor, openBrokerCa } from './mobile/brokerCa.ts';
 import { BrokerAccess } from './mobile/brokerAccess.ts';
 import { BrokerChannel, type AnswerTimes } from './devices/brokerChannel.ts';
-import { startBroker, type EmbeddedBroker } from './server/broker.ts';
+import { startBroker } from './server/broker.ts';
 import { commissionFleet, provisionDevices } from './lab/provisioning.ts';
 import { writeRevocationList } from './tools/mosquitto.ts';
 
@@ -185,7 +185,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     });
   }
   app.decorate('devices', channel);
-  app.decorate('broker', { url: link.url, embedded: link.embedded !== null, restart: link.restart });
+  app.decorate('broker', { url: link.url, embedded: link.embedded, restart: link.restart });
   registry.onPaired = (deviceId) => void fleet.wifi?.setPowered(deviceId, true).catch(() => undefined);
   fleet.startWifi(link.url, brokerCa.certificatePem);
   app.decorateRequest('account', null);
@@ -260,7 +260,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
 interface BrokerLink {
   url: string;
-  embedded: EmbeddedBroker | null;
+  embedded: boolean;
   close: () => Promise<void>;
   /** Stops the embedded broker and starts it again on its port, as a broker's own restart does. */
   restart?: () => Promise<void>;
@@ -279,7 +279,7 @@ async function openBrokerLink(app: FastifyInstance, settings: Settings): Promise
       app.log.warn(
         'FENNIK_MQTT_URL is set without FENNIK_MQTT_CRL: revoked certificates will not reach that broker.',
       );
-      return { url: settings.mqttUrl, embedded: null, close: () => Promise.resolve() };
+      return { url: settings.mqttUrl, embedded: false, close: () => Promise.resolve() };
     }
     const writeList = async () =>
       writeRevocationList(crlFile, await brokerCa.revocationList(brokerAccess.revocations(), Date.now()));
@@ -288,7 +288,7 @@ async function openBrokerLink(app: FastifyInstance, settings: Settings): Promise
       void writeList().catch((error: unknown) =>
         app.log.error({ error: (error as Error).message }, 'Could not rewrite the broker revocation list.'),
       );
-    return { url: settings.mqttUrl, embedded: null, close: () => Promise.resolve() };
+    return { url: settings.mqttUrl, embedded: false, close: () => Promise.resolve() };
   }
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   const server = await brokerCa.issueServer(
@@ -312,7 +312,7 @@ async function openBrokerLink(app: FastifyInstance, settings: Settings): Promise
   const urlHost = host.includes(':') ? `[${host}]` : host;
   return {
     url: `mqtts://${urlHost}:${broker.port}`,
-    embedded: broker,
+    embedded: true,
     close: () => broker.close(),
     restart: async () => {
       const port = broker.port;

@@ -6,6 +6,7 @@ import { dirname } from 'node:path';
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import type { FaceConfig } from '../src/face/config';
 import { defaultFaceConfig } from '../src/face/faceConfig';
+import { partGrid } from './support/canvas';
 import type { FacePackRecord } from '../src/face/ir';
 import type { HarnessOptions } from './pages/canvasHarness';
 import { serveStatic, type StaticServer } from './pages/staticServer';
@@ -223,27 +224,8 @@ test.describe('mouse', () => {
   });
 });
 
-/** 32 visible built-in instances in a grid of six columns, every one half size. */
-function thirtyTwoParts(): FaceConfig {
-  const types = ['cat_eye', 'robot_eye', 'cat_brow', 'cat_nose', 'cat_mouth'];
-  return {
-    bg_color: 0,
-    behaviors: [],
-    components: Array.from({ length: 32 }, (_, i) => ({
-      id: i + 1,
-      component: { pack_id: 'builtin', type: types[i % types.length] },
-      visible: true,
-      transform: {
-        x: -150 + (i % 6) * 60,
-        y: -150 + Math.floor(i / 6) * 55,
-        scale_x: i % 2 ? -0.5 : 0.5,
-        scale_y: 0.5,
-        rotation: 0,
-        opacity: 1,
-      },
-    })),
-  };
-}
+/** 32 visible built-in instances in a grid of six columns, every one half size, every second mirrored. */
+const thirtyTwoParts = () => partGrid({ mirrored: true });
 
 /** The pixels of `pixels` with a neighbour outside the set: the rim, where hit areas of neighbours reach first. */
 function rim(pixels: Array<[number, number]>): Array<[number, number]> {

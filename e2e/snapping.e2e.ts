@@ -4,6 +4,7 @@
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import type { FaceConfig } from '../src/face/config';
 import { defaultFaceConfig } from '../src/face/faceConfig';
+import { partGrid } from './support/canvas';
 import type { HarnessOptions } from './pages/canvasHarness';
 import { serveStatic, type StaticServer } from './pages/staticServer';
 
@@ -161,34 +162,12 @@ test('a mouse drag of a linked eye snaps to two lines at once, and every frame m
 test.describe('at a fractional pixel ratio', () => {
   test.use({ deviceScaleFactor: 2.625 });
 
-  /** 32 parts in rows of six; each row's parts share their centre's y. */
-  function rows(): FaceConfig {
-    const types = ['cat_eye', 'robot_eye', 'cat_brow', 'cat_nose', 'cat_mouth'];
-    return {
-      bg_color: 0x203040,
-      behaviors: [],
-      components: Array.from({ length: 32 }, (_, i) => ({
-        id: i + 1,
-        component: { pack_id: 'builtin', type: types[i % types.length] },
-        visible: true,
-        transform: {
-          x: -150 + (i % 6) * 60,
-          y: -150 + Math.floor(i / 6) * 55,
-          scale_x: 0.5,
-          scale_y: 0.5,
-          rotation: 0,
-          opacity: 1,
-        },
-      })),
-    };
-  }
-
   test('a guide that stays put is not repainted beneath, and every frame has the pixels of a whole drawing', async ({
     page,
   }) => {
     await mount(page, {
       container: { width: 390, height: 600 },
-      config: rows(),
+      config: partGrid({ bgColor: 0x203040 }),
       selectedId: 14,
       apply: false,
     });

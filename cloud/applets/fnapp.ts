@@ -239,6 +239,9 @@ function openZip(buffer: Buffer): Promise<ZipFile> {
   });
 }
 
+/** What reading on answers when the archive cannot be read any further. */
+const DAMAGED = Symbol('damaged');
+
 function nextEntry(zip: ZipFile): Promise<Entry | null> {
   return new Promise((resolve, reject) => {
     const cleanUp = () => {
@@ -330,12 +333,8 @@ async function listEntries(zip: ZipFile, buffer: Buffer): Promise<Listing> {
   const seen = new Set<string>();
   let total = 0;
   for (;;) {
-    let entry: Entry | null;
-    try {
-      entry = await nextEntry(zip);
-    } catch {
-      return fail('The zip archive is damaged.');
-    }
+    const entry = await nextEntry(zip).catch((): typeof DAMAGED => DAMAGED);
+    if (entry === DAMAGED) return fail('The zip archive is damaged.');
     if (!entry) break;
     let name: string;
     try {
@@ -370,12 +369,8 @@ async function readManifestText(zip: ZipFile): Promise<FnappResult | string> {
   const fail = (error: string) => ({ ok: false, error }) as const;
   let manifestText: string | undefined;
   for (;;) {
-    let entry: Entry | null;
-    try {
-      entry = await nextEntry(zip);
-    } catch {
-      return fail('The zip archive is damaged.');
-    }
+    const entry = await nextEntry(zip).catch((): typeof DAMAGED => DAMAGED);
+    if (entry === DAMAGED) return fail('The zip archive is damaged.');
     if (!entry) break;
     const name = utf8.decode(entry.fileName as unknown as Buffer);
     if (name.endsWith('/')) continue;

@@ -1,10 +1,10 @@
 // @vitest-environment node
-import { createPrivateKey } from 'node:crypto';
 import mqtt, { type MqttClient } from 'mqtt';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { presenceOf, switchWifi } from '../lab/provisioning.ts';
 import { deviceTopic } from '../server/brokerTopics.ts';
+import { pkcs8Pem } from '../server/keys.ts';
 import { secondAccount, setDevice, startDemoCloud, type CookieJar, type TestCloud } from '../test/support.ts';
 
 let cloud: TestCloud;
@@ -35,13 +35,7 @@ async function connectAs(deviceId: string): Promise<MqttClient> {
       connectTimeout: 3000,
       ca: app.brokerCa.certificatePem,
       cert: identity.certificate_pem,
-      key: createPrivateKey({
-        key: Buffer.from(identity.private_key_pkcs8, 'base64url'),
-        format: 'der',
-        type: 'pkcs8',
-      })
-        .export({ format: 'pem', type: 'pkcs8' })
-        .toString(),
+      key: pkcs8Pem(identity.private_key_pkcs8),
     },
     false,
   );

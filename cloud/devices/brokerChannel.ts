@@ -96,7 +96,8 @@ export class BrokerChannel implements DeviceChannel {
     (deviceId: string, requestId: string, answer: KeptCommandAnswer) => void
   >();
   private readonly sessions = new Map<string, { deviceId: string; watchers: Set<() => void> }>();
-  private readonly installedCache = new Map<string, InstalledApplet[]>();
+  /** Each device's last report, with its text as kept in the database. */
+  private readonly installedCache = new Map<string, { applets: InstalledApplet[]; text: string }>();
   /** The newest connection each device has spoken of its state from. */
   private readonly connections = new Map<string, number>();
   private readonly waits: AnswerTimes;
@@ -442,7 +443,7 @@ export class BrokerChannel implements DeviceChannel {
 
   private reported(deviceId: string): InstalledApplet[] {
     const cached = this.installedCache.get(deviceId);
-    if (cached) return cached;
+    if (cached) return cached.applets;
     const row = this.options.db
       .prepare('SELECT installed FROM device_reports WHERE device_id = ?')
       .get(deviceId) as { installed: string } | undefined;
@@ -455,17 +456,21 @@ export class BrokerChannel implements DeviceChannel {
         applets = [];
       }
     }
-    this.installedCache.set(deviceId, applets);
+    this.installedCache.set(deviceId, { applets, text: row?.installed ?? '' });
     return applets;
   }
 
+  /** Keeps the device's list; written to the database only when it differs from the one kept. */
   private keepInstalled(deviceId: string, applets: InstalledApplet[]): void {
-    this.installedCache.set(deviceId, applets);
+    const text = JSON.stringify(applets);
+    const unchanged = this.installedCache.get(deviceId)?.text === text;
+    this.installedCache.set(deviceId, { applets, text });
+    if (unchanged) return;
     this.options.db
       .prepare(
         `INSERT INTO device_reports (device_id, installed, reported_at) VALUES (?, ?, ?)
          ON CONFLICT(device_id) DO UPDATE SET installed = excluded.installed, reported_at = excluded.reported_at`,
       )
-      .run(deviceId, JSON.stringify(applets), this.options.now());
+      .run(deviceId, text, this.options.now());
   }
 }

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { migrate, type Db } from '../server/db.ts';
 import type { CommandAction, CommandKind, DeviceChannel, KeptCommandAnswer } from '../fleet/channel.ts';
-import type { DeviceRegistry } from './registry.ts';
+import type { CommandRefusal, DeviceRegistry } from './registry.ts';
 
 export const COMMAND_RETENTION_MS = 60 * 60 * 1000;
 /** How long the post waits for the device's answer before it answers `sent`. */
@@ -52,8 +52,7 @@ interface Row {
   error: string | null;
 }
 
-export type CreateOutcome =
-  { ok: true; command: CommandAnswer } | { ok: false; status: number; error: string; code: string };
+export type CreateOutcome = { ok: true; command: CommandAnswer } | CommandRefusal;
 
 export class DeviceCommands {
   private readonly settled = new Map<string, () => void>();
@@ -69,13 +68,8 @@ export class DeviceCommands {
   }
 
   async create(userId: string, deviceId: string, action: CommandAction): Promise<CreateOutcome> {
-    const device = this.registry.linkedDevice(userId, deviceId);
-    if (!device)
-      return { ok: false, status: 404, error: 'No Fennik with this id in your account.', code: 'not_found' };
-    if (device.registration_status !== 'paired')
-      return { ok: false, status: 409, error: 'This Fennik is not paired.', code: 'device_not_paired' };
-    if (!device.online)
-      return { ok: false, status: 409, error: 'This Fennik is offline.', code: 'device_offline' };
+    const refusal = this.registry.commandRefusal(userId, deviceId, 'This Fennik is not paired.');
+    if (refusal) return refusal;
 
     const now = this.now();
     const requestId = `cmd_${randomUUID()}`;

@@ -112,6 +112,14 @@ function iso(ms: number): string {
   return new Date(ms).toISOString();
 }
 
+/** A command refused before it reaches the device, as the routes answer it. */
+export interface CommandRefusal {
+  ok: false;
+  status: number;
+  error: string;
+  code: string;
+}
+
 export class DeviceRegistry implements DeviceRecords {
   /** Hears a device that has just finished pairing: it is on its Wi-Fi now. */
   onPaired: (deviceId: string) => void = () => undefined;
@@ -213,6 +221,21 @@ export class DeviceRegistry implements DeviceRecords {
     const row = this.db.prepare('SELECT user_id FROM device_links WHERE device_id = ?').get(deviceId) as
       { user_id: string } | undefined;
     return row?.user_id;
+  }
+
+  /**
+   * Why the account's device cannot take a command now (unknown, not paired, offline); null when it
+   * can. `notPaired` is the caller's own wording of the second.
+   */
+  commandRefusal(userId: string, deviceId: string, notPaired: string): CommandRefusal | null {
+    const device = this.linkedDevice(userId, deviceId);
+    if (!device)
+      return { ok: false, status: 404, error: 'No Fennik with this id in your account.', code: 'not_found' };
+    if (device.registration_status !== 'paired')
+      return { ok: false, status: 409, error: notPaired, code: 'device_not_paired' };
+    if (!device.online)
+      return { ok: false, status: 409, error: 'This Fennik is offline.', code: 'device_offline' };
+    return null;
   }
 
   /** The device if the account holds a link to it. */

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { migrate, type Db } from '../server/db.ts';
 import type { DeviceChannel, KeptCommandAnswer, OtaChannel } from '../fleet/channel.ts';
-import type { DeviceRegistry } from './registry.ts';
+import type { CommandRefusal, DeviceRegistry } from './registry.ts';
 
 /** The connection the commands travel over, as the app shows it. */
 export const OTA_TRANSPORT = 'MQTT';
@@ -31,8 +31,7 @@ export interface OtaStatusAnswer {
   error?: string;
 }
 
-export type OtaRequestOutcome =
-  { ok: true; command: OtaCommandAnswer } | { ok: false; status: number; error: string; code: string };
+export type OtaRequestOutcome = { ok: true; command: OtaCommandAnswer } | CommandRefusal;
 
 interface CommandRow {
   request_id: string;
@@ -42,7 +41,6 @@ interface CommandRow {
   enabled: number;
   mode: string;
   error: string | null;
-  polls: number;
   state: string;
   accepted: number;
   created_at: number;
@@ -80,14 +78,8 @@ export class UpdateCommands {
 
   /** Hands the command to the account's device; refuses when the device cannot take it now. */
   request(userId: string, deviceId: string, channel: OtaChannel, enabled: boolean): OtaRequestOutcome {
-    const device = this.registry.linkedDevice(userId, deviceId);
-    if (!device)
-      return { ok: false, status: 404, error: 'No Fennik with this id in your account.', code: 'not_found' };
-    if (device.registration_status !== 'paired') {
-      return { ok: false, status: 409, error: 'This Fennik is not paired yet.', code: 'device_not_paired' };
-    }
-    if (!device.online)
-      return { ok: false, status: 409, error: 'This Fennik is offline.', code: 'device_offline' };
+    const refusal = this.registry.commandRefusal(userId, deviceId, 'This Fennik is not paired yet.');
+    if (refusal) return refusal;
 
     const now = this.now();
     const requestId = `ota_${randomUUID()}`;

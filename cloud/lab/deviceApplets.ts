@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { findUserByEmail } from '../accounts/accounts.ts';
-import { BUILTIN_APPLETS } from '../fleet/device/builtinApplets.ts';
+import type { Outcome, SettingsAnswer } from '../fleet/device/applets.ts';
+import { BUILTIN_APPLETS, type SettingDefinition } from '../fleet/device/builtinApplets.ts';
 import { sendError, syncPlugin } from '../server/http.ts';
 import { NOT_FOUND_TEXT, deviceIdParams } from '../routes/bots.ts';
 import { deviceScreenGuard, screenDevice } from './radio.ts';
@@ -16,6 +17,14 @@ function shown(type: string, value: unknown): string {
     return `${typeof label === 'string' ? label : ''}${where}`.trim();
   }
   return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** The settings that have a value, as the display shows them. */
+function shownSettings(definitions: readonly SettingDefinition[], stored: Outcome<SettingsAnswer>) {
+  const values = stored.ok ? stored.value.values : {};
+  return definitions
+    .filter((s) => values[s.key] !== undefined)
+    .map((s) => ({ label: s.label, shown: shown(s.type, values[s.key]) }));
 }
 
 /**
@@ -38,28 +47,20 @@ export default syncPlugin(function deviceAppletRoutes(app: FastifyInstance) {
         device_id,
         applets: applets.list(device_id).map((applet) => {
           const definition = BUILTIN_APPLETS.find((a) => a.app_id === applet.app_id)!;
-          const stored = applets.settings(device_id, applet.app_id);
-          const values = stored.ok ? stored.value.values : {};
           return {
             app_id: applet.app_id,
             name: applet.name,
             enabled: applet.enabled,
-            settings: definition.settings
-              .filter((s) => values[s.key] !== undefined)
-              .map((s) => ({ label: s.label, shown: shown(s.type, values[s.key]) })),
+            settings: shownSettings(definition.settings, applets.settings(device_id, applet.app_id)),
           };
         }),
         installed: installs.list(device_id).map((applet) => {
-          const stored = installs.settings(device_id, applet.app_id);
-          const values = stored.ok ? stored.value.values : {};
           return {
             app_id: applet.app_id,
             name: applet.display_name,
             version: applet.version,
             status: applet.observed_status,
-            settings: applet.manifest.settings
-              .filter((s) => values[s.key] !== undefined)
-              .map((s) => ({ label: s.label, shown: shown(s.type, values[s.key]) })),
+            settings: shownSettings(applet.manifest.settings, installs.settings(device_id, applet.app_id)),
           };
         }),
         home: applets.homePages(device_id).map((id) => names.get(id) ?? id),

@@ -5,7 +5,7 @@ import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import { once } from 'node:events';
-import { createPrivateKey, webcrypto } from 'node:crypto';
+import { webcrypto } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect as tcpConnect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -15,6 +15,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openBrokerCa, type BrokerCa } from '../mobile/brokerCa.ts';
 import { startBroker, type BrokerLimits, type BrokerLogEntry, type EmbeddedBroker } from './broker.ts';
 import { DEVICE_PUBLISHES, deviceTopic, everyDevice } from './brokerTopics.ts';
+import { pkcs8Pem } from './keys.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 const now = Date.now();
@@ -32,11 +33,6 @@ let otherCa: BrokerCa;
 let serverPair: { cert: string; key: string };
 let cloud: Credentials;
 const issued = new Map<string, Promise<Credentials>>();
-
-function pkcs8Pem(base64url: string): string {
-  const key = createPrivateKey({ key: Buffer.from(base64url, 'base64url'), format: 'der', type: 'pkcs8' });
-  return key.export({ type: 'pkcs8', format: 'pem' }).toString();
-}
 
 /** A device's factory identity, made once for each id, time and CA. */
 function device(deviceId: string, at = now, from: 'ours' | 'other' = 'ours'): Promise<Credentials> {

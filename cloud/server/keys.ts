@@ -1,7 +1,15 @@
 // P-256 keys and ECDSA signatures as the phone, the devices and this cloud exchange them: public keys
 // as SPKI DER in base64url, signatures over UTF-8 texts with SHA-256 in the IEEE P1363 form (what
 // WebCrypto makes), in base64url.
-import { createHash, createPublicKey, generateKeyPairSync, sign, verify, type KeyObject } from 'node:crypto';
+import {
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  sign,
+  verify,
+  type KeyObject,
+} from 'node:crypto';
 
 /** Bytes of a key id: the first 16 bytes of the SHA-256 of the SPKI DER. */
 const KEY_ID_BYTES = 16;
@@ -65,4 +73,11 @@ export function newKeyPair(): KeyPair {
   const pair = generateKeyPairSync('ec', { namedCurve: 'P-256' });
   const spki = pair.publicKey.export({ format: 'der', type: 'spki' }).toString('base64url');
   return { public_key_spki: spki, key_id: keyIdOf(spki), privateKey: pair.privateKey };
+}
+
+/** A private key kept as PKCS#8 DER in base64url, as PEM (what TLS takes). */
+export function pkcs8Pem(pkcs8Base64url: string): string {
+  return createPrivateKey({ key: Buffer.from(pkcs8Base64url, 'base64url'), format: 'der', type: 'pkcs8' })
+    .export({ format: 'pem', type: 'pkcs8' })
+    .toString();
 }

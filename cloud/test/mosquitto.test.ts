@@ -3,13 +3,13 @@
 // and a running broker set up by tools/mosquitto.ts admits only the broker CA's certificates, keeps
 // each device to its own topics and refuses what the revocation list names.
 import mqtt, { type MqttClient } from 'mqtt';
-import { createPrivateKey } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { caFolderFor, openBrokerCa, type BrokerCa } from '../mobile/brokerCa.ts';
 import { presenceOf } from '../lab/provisioning.ts';
+import { pkcs8Pem } from '../server/keys.ts';
 import { signIn, startTestCloud, type TestCloud } from './support.ts';
 import {
   CLOUD_CLIENT_NAME,
@@ -205,13 +205,9 @@ describe.skipIf(!binary)('Mosquitto as the device channel broker', () => {
   let foreign: Identity;
   const clients: MqttClient[] = [];
 
-  const devicePem = (pkcs8: string) =>
-    createPrivateKey({ key: Buffer.from(pkcs8, 'base64url'), format: 'der', type: 'pkcs8' })
-      .export({ format: 'pem', type: 'pkcs8' })
-      .toString();
   async function device(issuer: BrokerCa, deviceId: string) {
     const made = await issuer.provisionDevice(deviceId, Date.now());
-    return { cert: made.certificate_pem, key: devicePem(made.private_key_pkcs8), serial: made.serial_number };
+    return { cert: made.certificate_pem, key: pkcs8Pem(made.private_key_pkcs8), serial: made.serial_number };
   }
 
   beforeAll(async () => {
@@ -459,13 +455,7 @@ describe.skipIf(!binary)('the reference cloud on Mosquitto', () => {
         .connectAsync(broker.url, {
           ca: ca.certificatePem,
           cert: pip.certificate_pem,
-          key: createPrivateKey({
-            key: Buffer.from(pip.private_key_pkcs8, 'base64url'),
-            format: 'der',
-            type: 'pkcs8',
-          })
-            .export({ format: 'pem', type: 'pkcs8' })
-            .toString(),
+          key: pkcs8Pem(pip.private_key_pkcs8),
           clientId: 'fn-desk-01',
           reconnectPeriod: 0,
         })

@@ -2,11 +2,11 @@
 // certificate the device holds (from the factory, or the one cloud linking issued it), subscribes to
 // its command topic, keeps its state and installed applets retained, and leaves a will that says it
 // went offline. A device connects while it is powered on its Wi-Fi and holds a broker identity.
-import { createPrivateKey } from 'node:crypto';
 import mqtt, { type MqttClient } from 'mqtt';
 import type { Db } from '../../server/db.ts';
 import { deviceTopic } from '../../server/brokerTopics.ts';
 import { noDelay } from '../../server/mqttClient.ts';
+import { pkcs8Pem } from '../../server/keys.ts';
 import type { CommandMessage, EventMessage, InstalledMessage, ReplyBody, StateMessage } from '../channel.ts';
 import type { DeviceNearbyMemory } from '../nearby/memory.ts';
 import { answerCommand, type DeviceParts } from './deviceAnswers.ts';
@@ -62,11 +62,6 @@ interface Waiter {
   resolve: () => void;
   reject: (error: Error) => void;
 }
-
-const keyPem = (pkcs8: string): string =>
-  createPrivateKey({ key: Buffer.from(pkcs8, 'base64url'), format: 'der', type: 'pkcs8' })
-    .export({ format: 'pem', type: 'pkcs8' })
-    .toString();
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -159,7 +154,7 @@ export class WifiLinks {
       connectTimeout: LINK_CHANGE_MS,
       ca: this.options.caPem,
       cert: identity.certificate_pem,
-      key: keyPem(identity.private_key_pkcs8),
+      key: pkcs8Pem(identity.private_key_pkcs8),
       rejectUnauthorized: true,
       will: willOf(deviceId, connection),
     });
